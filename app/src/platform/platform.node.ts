@@ -1,0 +1,21 @@
+// The Node platform: tests and tools. Everything lives under `root`.
+import { join } from 'node:path';
+import type { Platform } from './platform';
+import { NodeSqliteDriver } from './sqlite.node';
+import { NodePreferences } from './preferences.node';
+import { NodeFiles } from './files.node';
+
+export interface NodePlatformOptions {
+  /** Keep preferences in this JSON file instead of memory. */
+  preferencesFile?: string;
+}
+
+export function createNodePlatform(root: string, options: NodePlatformOptions = {}): Platform {
+  return {
+    kind: 'node',
+    sqlite: new NodeSqliteDriver(join(root, 'databases')),
+    preferences: new NodePreferences(options.preferencesFile),
+    files: new NodeFiles(root),
+    fetch: globalThis.fetch.bind(globalThis),
+  };
+}

@@ -1,0 +1,26 @@
+// The one seam to the device. `main` injects the web platform, the tests'
+// setup the Node one; services and screens reach the device only through here.
+import type { SqliteDriver } from './sqlite';
+import type { Preferences } from './preferences';
+import type { Files } from './files';
+
+export interface Platform {
+  /** 'web' in a desktop browser, 'android' in the app, 'node' in tests and tools. */
+  readonly kind: 'web' | 'android' | 'node';
+  readonly sqlite: SqliteDriver;
+  readonly preferences: Preferences;
+  readonly files: Files;
+  /** HTTP client: the standard fetch (CapacitorHttp patches it on Android). */
+  readonly fetch: typeof fetch;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('Plattform nicht initialisiert');
+  return current;
+}

@@ -1,0 +1,73 @@
+// SQLite for Node (tests and tools): better-sqlite3 on real files.
+import Database from 'better-sqlite3';
+import { mkdirSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from './sqlite';
+import { SerialConnection, type RawSqlite } from './sqlite_serial';
+
+function bind(params?: SqlParams): unknown[] {
+  if (!params) return [];
+  return Array.isArray(params) ? (params as unknown[]) : [params];
+}
+
+function rawFor(db: Database.Database): RawSqlite {
+  return {
+    async query(sql, params) {
+      return db.prepare(sql).all(...bind(params)) as Row[];
+    },
+    async run(sql, params): Promise<RunResult> {
+      const stmt = db.prepare(sql);
+      if (stmt.reader) {
+        stmt.all(...bind(params));
+        return { changes: 0, lastInsertRowid: 0 };
+      }
+      const r = stmt.run(...bind(params));
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    },
+    async exec(sql) {
+      db.exec(sql);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+export class NodeSqliteDriver implements SqliteDriver {
+  constructor(private readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  path(name: string): string {
+    if (name.includes('/') || name.includes('\\') || name.startsWith('.')) {
+      throw new Error(`Ungültiger Datenbankname: ${name}`);
+    }
+    return join(this.dir, name);
+  }
+
+  async open(name: string): Promise<SqliteConnection> {
+    const db = new Database(this.path(name));
+    // One file only: the rollback journal, never WAL.
+    db.pragma('journal_mode = DELETE');
+    db.defaultSafeIntegers(false);
+    return new SerialConnection(rawFor(db));
+  }
+
+  async exportFile(name: string): Promise<Uint8Array> {
+    return new Uint8Array(readFileSync(this.path(name)));
+  }
+
+  async importFile(name: string, bytes: Uint8Array): Promise<void> {
+    rmSync(this.path(name) + '-journal', { force: true });
+    writeFileSync(this.path(name), bytes);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return existsSync(this.path(name));
+  }
+
+  async deleteFile(name: string): Promise<void> {
+    rmSync(this.path(name), { force: true });
+    rmSync(this.path(name) + '-journal', { force: true });
+  }
+}

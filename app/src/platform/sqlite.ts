@@ -1,0 +1,50 @@
+// SQLite contract. One connection per database; calls are serialised: a
+// transaction holds the connection and every other caller waits until it ends.
+// Inside a transaction, run every statement through the transaction's handle —
+// a statement on the connection itself would wait for the transaction it is in.
+
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface BatchStatement {
+  sql: string;
+  params?: SqlParams;
+}
+
+/** What a connection and a transaction handle both offer. */
+export interface SqlExecutor {
+  /** Rows of a statement that returns rows. */
+  query(sql: string, params?: SqlParams): Promise<Row[]>;
+  /** A statement that changes data. */
+  run(sql: string, params?: SqlParams): Promise<RunResult>;
+  /** Several statements without parameters, separated by semicolons. */
+  exec(sql: string): Promise<void>;
+  /** Runs the statements in order; on a connection, all in one transaction. */
+  batch(statements: readonly BatchStatement[]): Promise<RunResult[]>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+}
+
+export interface SqliteConnection extends SqlExecutor {
+  /** BEGIN EXCLUSIVE … COMMIT; rolled back when `body` throws. */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  readonly isOpen: boolean;
+}
+
+export interface SqliteDriver {
+  /** Opens (creating when absent) the database file `name` in the database directory. */
+  open(name: string): Promise<SqliteConnection>;
+  /** The file's bytes; the database must be closed. */
+  exportFile(name: string): Promise<Uint8Array>;
+  /** Replaces the file with `bytes`; the database must be closed. */
+  importFile(name: string, bytes: Uint8Array): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  deleteFile(name: string): Promise<void>;
+}
