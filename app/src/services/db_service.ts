@@ -1,0 +1,140 @@
+// The one owner of the local database "kartulo.db".
+//
+// This class keeps the core: the connection, its opening with creation,
+// migration or rebuild of the schema (services/db/schema.ts), close/open
+// around a backup restore, and the reset of all data. The queries live in one
+// module per store area under services/db/ (functions that take the DbService,
+// or a SqlExecutor where they must run inside a transaction); the methods
+// further down are thin delegates under the names the rest of the app calls,
+// grouped by area, so callers write `DbService.instance.getSlotsForTeam(…)`.
+import { platform } from '../platform/platform';
+import type { SqliteConnection } from '../platform/sqlite';
+import { SCHEMA_VERSION, onCreate, onDowngrade, onUpgrade } from './db/schema';
+
+export const DB_FILE_NAME = 'kartulo.db';
+
+/** Preference keys that belong to the wiped data; all others stay. */
+export const RESET_PREFERENCE_KEYS = [
+  'hymn_path',
+  'aktuelle_saison',
+  'last_sync',
+  'app_sha',
+  'pending_app_sha',
+  'pending_app_build',
+  'base_color',
+  'bundle_pin',
+  // Without this the next package import finds "nothing changed" and the
+  // emptied album stays empty.
+  'sync_manifest',
+] as const;
+
+export interface DbServiceOptions {
+  /** Database file in the platform's database directory (tests use their own). */
+  fileName?: string;
+}
+
+export class DbService {
+  private static _instance: DbService | null = null;
+
+  /** The one instance of the process. */
+  static get instance(): DbService {
+    if (!DbService._instance) DbService._instance = new DbService();
+    return DbService._instance;
+  }
+
+  /** Tests: close and forget the instance, so the next use starts afresh. */
+  static async resetInstance(): Promise<void> {
+    const current = DbService._instance;
+    DbService._instance = null;
+    if (current) await current.close();
+  }
+
+  readonly fileName: string;
+  private connection: SqliteConnection | null = null;
+  /** The opening in progress; two early callers share it. */
+  private opening: Promise<SqliteConnection> | null = null;
+
+  constructor(options: DbServiceOptions = {}) {
+    this.fileName = options.fileName ?? DB_FILE_NAME;
+  }
+
+  /** The open connection; opens (and migrates) the file on first use and after close(). */
+  get db(): Promise<SqliteConnection> {
+    if (this.connection?.isOpen) return Promise.resolve(this.connection);
+    if (!this.opening) {
+      this.opening = this._initDb().then(
+        (conn) => {
+          this.connection = conn;
+          this.opening = null;
+          return conn;
+        },
+        (e: unknown) => {
+          this.opening = null;
+          throw e;
+        },
+      );
+    }
+    return this.opening;
+  }
+
+  /** A new opening of the file with creation, migration or rebuild as needed. */
+  async _initDb(): Promise<SqliteConnection> {
+    const conn = await platform().sqlite.open(this.fileName);
+    try {
+      if ((await conn.getUserVersion()) !== SCHEMA_VERSION) {
+        await conn.transaction(async (tx) => {
+          const version = await tx.getUserVersion();
+          if (version === 0) await onCreate(tx);
+          else if (version < SCHEMA_VERSION) await onUpgrade(tx, version);
+          else if (version > SCHEMA_VERSION) await onDowngrade(tx);
+          await tx.setUserVersion(SCHEMA_VERSION);
+        });
+      }
+      return conn;
+    } catch (e) {
+      try {
+        await conn.close();
+      } catch {
+        // The opening's own failure is what the caller needs to see.
+      }
+      throw e;
+    }
+  }
+
+  /** Closes the connection when one is open (waits for an opening in progress). */
+  async close(): Promise<void> {
+    if (this.opening) {
+      try {
+        await this.opening;
+      } catch {
+        // A failed opening leaves nothing to close.
+      }
+    }
+    const conn = this.connection;
+    this.connection = null;
+    if (conn?.isOpen) await conn.close();
+  }
+
+  /** Opens the file as on first use; an open connection is kept. */
+  async open(): Promise<void> {
+    await this.db;
+  }
+
+  /** Wipes the user's data; a season change keeps the season snapshots. */
+  async resetAllData(keepSaisonArchiv = false): Promise<void> {
+    const db = await this.db;
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM foto_galerie');
+      await tx.run('DELETE FROM foto_archiv');
+      if (!keepSaisonArchiv) await tx.run('DELETE FROM saison_archiv');
+      await tx.run('DELETE FROM p2p_transfers');
+      await tx.run('DELETE FROM local_termine');
+      await tx.run('DELETE FROM local_teams');
+      await tx.run('DELETE FROM local_verein');
+    });
+    const { preferences, files } = platform();
+    const hymnPath = await preferences.get('hymn_path');
+    if (hymnPath && (await files.exists(hymnPath))) await files.delete(hymnPath);
+    for (const key of RESET_PREFERENCE_KEYS) await preferences.remove(key);
+  }
+}
