@@ -1,6 +1,26 @@
 // The web platform (desktop browser and the Android WebView).
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform';
+import { WebSqliteDriver } from './sqlite.web';
+import { WebPreferences } from './preferences.web';
+import { WebFiles } from './files.web';
 
-export function createWebPlatform(): Platform {
-  throw new Error('Web-Plattform noch nicht verfügbar');
+export interface WebPlatformOptions {
+  /**
+   * Keeps databases, preferences and files apart from the app's own under
+   * this name (tests: one store per test file, as the Node setup does).
+   */
+  namespace?: string;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const ns = options.namespace;
+  if (ns !== undefined && !/^[A-Za-z0-9_-]+$/.test(ns)) throw new Error(`Ungültiger Namensraum: ${ns}`);
+  return {
+    kind: Capacitor.getPlatform() === 'android' ? 'android' : 'web',
+    sqlite: new WebSqliteDriver(ns ? { directory: `.kartulo-${ns}` } : {}),
+    preferences: new WebPreferences(ns ? `Kartulo-${ns}` : undefined),
+    files: new WebFiles(ns ? { namespace: ns } : {}),
+    fetch: globalThis.fetch.bind(globalThis),
+  };
 }

@@ -39,7 +39,7 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 
   path(name: string): string {
-    if (name.includes('/') || name.includes('\\') || name.startsWith('.')) {
+    if (!name || name.includes('/') || name.includes('\\') || name.startsWith('.')) {
       throw new Error(`Ungültiger Datenbankname: ${name}`);
     }
     return join(this.dir, name);

@@ -18,15 +18,16 @@ class TxHandle implements SqlExecutor {
   private check(): void {
     if (!this.active) throw new Error('Transaktion ist bereits beendet');
   }
-  query(sql: string, params?: SqlParams): Promise<Row[]> {
+  // async, so a call on an ended handle rejects instead of throwing synchronously.
+  async query(sql: string, params?: SqlParams): Promise<Row[]> {
     this.check();
     return this.raw.query(sql, params);
   }
-  run(sql: string, params?: SqlParams): Promise<RunResult> {
+  async run(sql: string, params?: SqlParams): Promise<RunResult> {
     this.check();
     return this.raw.run(sql, params);
   }
-  exec(sql: string): Promise<void> {
+  async exec(sql: string): Promise<void> {
     this.check();
     return this.raw.exec(sql);
   }
