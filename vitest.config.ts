@@ -20,6 +20,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}', 'app/test/**/*.test.ts', 'server/**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/*.browser.test.*', '**/*.e2e.test.*'],
           setupFiles: ['app/test/setup.node.ts'],
+          globalSetup: ['server/test/global_setup.ts'],
           environment: 'node',
           testTimeout: 20000,
           hookTimeout: 30000,

@@ -1,0 +1,34 @@
+// The club server: `npm run server -- --host H --port N --data DIR [--demo] [--pin P]`.
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.js';
+import { parseServerOptions } from './config.js';
+import { Storage } from './storage.js';
+
+async function main(): Promise<void> {
+  const options = parseServerOptions(process.argv.slice(2));
+  mkdirSync(options.dataDir, { recursive: true });
+  const storage = Storage.open(options.dataDir);
+  const app = await buildApp({ storage, pin: options.pin });
+  await app.listen({ host: options.host, port: options.port });
+  const { port } = app.server.address() as AddressInfo;
+  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const urlHost = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
+  process.stdout.write(`listening http://${urlHost}:${port}\n`);
+
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    storage.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`Server-Start fehlgeschlagen: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});
