@@ -1,0 +1,109 @@
+// End-to-end helpers: the built app on an in-process Vite preview server
+// (a killed `vite preview` process would leave its child running) and
+// Debian's Chromium driven through playwright-core.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+
+export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = resolve(appDir, '..');
+export const artefactDir = join(repoDir, 'test-results', 'e2e');
+
+const launchOptions: LaunchOptions = {
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+};
+
+export interface Preview {
+  /** Origin of the server, e.g. http://127.0.0.1:41234 */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a built directory (default: the app's `dist`) on a free loopback port. */
+export async function startPreview(outDir = join(appDir, 'dist')): Promise<Preview> {
+  const server: PreviewServer = await preview({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const address = server.httpServer.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: () => server.close(),
+  };
+}
+
+/**
+ * Builds the test pages under e2e/fixtures with the app's own Vite
+ * configuration into a temp directory, so they run the same compiled platform
+ * code as the app without anything test-only shipping in `dist`.
+ */
+export async function buildFixtures(): Promise<{ outDir: string; remove(): void }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kartulo-e2e-fixtures-'));
+  await build({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: { persistence: join(appDir, 'e2e', 'fixtures', 'persistence.html') } },
+    },
+  });
+  return { outDir, remove: () => rmSync(outDir, { recursive: true, force: true }) };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions);
+}
+
+/** A browser with a profile on disk: OPFS, IndexedDB and localStorage survive a restart. */
+export function launchPersistent(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, launchOptions);
+}
+
+export function tempProfile(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'kartulo-e2e-profile-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Keeps a screenshot under test-results/e2e/ as a test artefact. */
+export async function keepScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artefactDir, { recursive: true });
+  const path = join(artefactDir, `${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+/**
+ * Collects page errors, console errors and failed requests (the browser's own
+ * favicon probe aside), for a clear failure message.
+ */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    // Failed loads are reported below with their address.
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400 && new URL(r.url()).pathname !== '/favicon.ico') errors.push(`${r.status()} ${r.url()}`);
+  });
+  page.on('requestfailed', (r) => errors.push(`${r.failure()?.errorText ?? 'failed'} ${r.url()}`));
+  return errors;
+}
