@@ -1,13 +1,14 @@
 // End-to-end helpers: the built app on an in-process Vite preview server
 // (a killed `vite preview` process would leave its child running) and
 // Debian's Chromium driven through playwright-core.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
+import defaults from '../../config/defaults.json';
 
 export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = resolve(appDir, '..');
@@ -34,6 +35,9 @@ export interface Preview {
 
 /** Serves a built directory (default: the app's `dist`) on a free loopback port. */
 export async function startPreview(outDir = join(appDir, 'dist')): Promise<Preview> {
+  if (!existsSync(join(outDir, 'index.html')) && !existsSync(join(outDir, 'e2e'))) {
+    throw new Error(`Kein gebautes App-Verzeichnis in ${outDir}: erst "npx vite build app" ausführen`);
+  }
   const server: PreviewServer = await preview({
     root: appDir,
     configFile: join(appDir, 'vite.config.ts'),
@@ -90,20 +94,41 @@ export async function keepScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
-/**
- * Collects page errors, console errors and failed requests (the browser's own
- * favicon probe aside), for a clear failure message.
- */
-export function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+export interface PageTrouble {
+  /** Uncaught exceptions and rejections in the page. */
+  pageErrors: string[];
+  /** console.error lines. */
+  consoleErrors: string[];
+  /** Responses of 400 and above, and requests that failed outright. */
+  failedRequests: string[];
+}
+
+/** Collects what went wrong in a page (the browser's own favicon probe aside), for clear failure messages. */
+export function watchErrors(page: Page): PageTrouble {
+  const t: PageTrouble = { pageErrors: [], consoleErrors: [], failedRequests: [] };
+  page.on('pageerror', (e) => t.pageErrors.push(String(e)));
   page.on('console', (m) => {
-    // Failed loads are reported below with their address.
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+    // Failed loads are reported with their address below.
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) t.consoleErrors.push(m.text());
   });
   page.on('response', (r) => {
-    if (r.status() >= 400 && new URL(r.url()).pathname !== '/favicon.ico') errors.push(`${r.status()} ${r.url()}`);
+    if (r.status() >= 400 && new URL(r.url()).pathname !== '/favicon.ico') t.failedRequests.push(`${r.status()} ${r.url()}`);
   });
-  page.on('requestfailed', (r) => errors.push(`${r.failure()?.errorText ?? 'failed'} ${r.url()}`));
-  return errors;
+  page.on('requestfailed', (r) => t.failedRequests.push(`${r.failure()?.errorText ?? 'failed'} ${r.url()}`));
+  return t;
+}
+
+/**
+ * Sends what the built app addresses to its compiled-in default club server
+ * (http://localhost:5000) to the test's own server instead.
+ */
+export async function routeDefaultServer(context: BrowserContext, serverUrl: string, defaultUrl = defaults.serverUrl): Promise<void> {
+  const from = new URL(defaultUrl).origin;
+  await context.route((url) => url.origin === from, (route) => {
+    const target = new URL(route.request().url());
+    const to = new URL(serverUrl);
+    target.protocol = to.protocol;
+    target.host = to.host;
+    return route.continue({ url: target.toString() });
+  });
 }

@@ -2,7 +2,7 @@
 // (Vitest's browser mode can't reload its own page, hence a real profile here).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { buildFixtures, keepScreenshot, launchPersistent, startPreview, tempProfile, watchErrors, type Preview } from './harness';
+import { buildFixtures, keepScreenshot, launchPersistent, startPreview, tempProfile, watchErrors, type PageTrouble, type Preview } from './harness';
 
 interface PersistenceApi {
   kind: string;
@@ -17,7 +17,7 @@ let server: Preview;
 const profile = tempProfile();
 let context: BrowserContext | null = null;
 
-async function openPage(): Promise<{ page: Page; errors: string[] }> {
+async function openPage(): Promise<{ page: Page; errors: PageTrouble }> {
   context ??= await launchPersistent(profile.dir);
   const page = context.pages()[0] ?? (await context.newPage());
   const errors = watchErrors(page);
@@ -50,7 +50,7 @@ describe('persistence in a real browser profile', () => {
     await page.reload();
     await page.waitForFunction(() => document.title === 'Persistenz bereit');
     expect(await read(page)).toEqual({ rows: ['Grüße vom Platz'], pref: 'Grüße vom Platz', file: 'Grüße vom Platz' });
-    expect(errors).toEqual([]);
+    expect(errors).toEqual({ pageErrors: [], consoleErrors: [], failedRequests: [] });
 
     await context!.close();
     context = null;
@@ -59,7 +59,7 @@ describe('persistence in a real browser profile', () => {
     await page.evaluate(() => (window as unknown as Win).persistence.write('zweiter Eintrag'));
     expect((await read(page)).rows).toEqual(['Grüße vom Platz', 'zweiter Eintrag']);
     await keepScreenshot(page, 'persistence');
-    expect(errors).toEqual([]);
+    expect(errors).toEqual({ pageErrors: [], consoleErrors: [], failedRequests: [] });
   });
 
   it('exports and imports a database of about 100 MB', async () => {
@@ -67,6 +67,6 @@ describe('persistence in a real browser profile', () => {
     const r = await page.evaluate(() => (window as unknown as Win).persistence.roundTrip(100));
     expect(r.exported).toBeGreaterThan(100 * 1024 * 1024);
     expect(r).toMatchObject({ rows: 100, bytes: 100 * 1024 * 1024, same: true });
-    expect(errors).toEqual([]);
+    expect(errors).toEqual({ pageErrors: [], consoleErrors: [], failedRequests: [] });
   });
 });
