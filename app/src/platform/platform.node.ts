@@ -4,6 +4,8 @@ import type { Platform } from './platform';
 import { NodeSqliteDriver } from './sqlite.node';
 import { NodePreferences } from './preferences.node';
 import { NodeFiles } from './files.node';
+import { NodeShare } from './share.node';
+import { NodeFileChooser } from './file_chooser.node';
 
 export interface NodePlatformOptions {
   /** Keep preferences in this JSON file instead of memory. */
@@ -17,5 +19,7 @@ export function createNodePlatform(root: string, options: NodePlatformOptions = 
     preferences: new NodePreferences(options.preferencesFile),
     files: new NodeFiles(root),
     fetch: globalThis.fetch.bind(globalThis),
+    share: new NodeShare(),
+    fileChooser: new NodeFileChooser(),
   };
 }

@@ -3,6 +3,8 @@
 import type { SqliteDriver } from './sqlite';
 import type { Preferences } from './preferences';
 import type { Files } from './files';
+import type { Share } from './share';
+import type { FileChooser } from './file_chooser';
 
 export interface Platform {
   /** 'web' in a desktop browser, 'android' in the app, 'node' in tests and tools. */
@@ -12,6 +14,8 @@ export interface Platform {
   readonly files: Files;
   /** HTTP client: the standard fetch (CapacitorHttp patches it on Android). */
   readonly fetch: typeof fetch;
+  readonly share: Share;
+  readonly fileChooser: FileChooser;
 }
 
 let current: Platform | null = null;

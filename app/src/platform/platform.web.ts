@@ -4,6 +4,8 @@ import type { Platform } from './platform';
 import { WebSqliteDriver } from './sqlite.web';
 import { WebPreferences } from './preferences.web';
 import { WebFiles } from './files.web';
+import { WebShare } from './share.web';
+import { WebFileChooser } from './file_chooser.web';
 
 export interface WebPlatformOptions {
   /**
@@ -16,11 +18,14 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const ns = options.namespace;
   if (ns !== undefined && !/^[A-Za-z0-9_-]+$/.test(ns)) throw new Error(`Ungültiger Namensraum: ${ns}`);
+  const files = new WebFiles(ns ? { namespace: ns } : {});
   return {
     kind: Capacitor.getPlatform() === 'android' ? 'android' : 'web',
     sqlite: new WebSqliteDriver(ns ? { directory: `.kartulo-${ns}` } : {}),
     preferences: new WebPreferences(ns ? `Kartulo-${ns}` : undefined),
-    files: new WebFiles(ns ? { namespace: ns } : {}),
+    files,
     fetch: globalThis.fetch.bind(globalThis),
+    share: new WebShare(files),
+    fileChooser: new WebFileChooser(files),
   };
 }
