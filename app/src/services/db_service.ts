@@ -9,7 +9,12 @@
 // grouped by area, so callers write `DbService.instance.getSlotsForTeam(…)`.
 import { platform } from '../platform/platform';
 import type { SqliteConnection } from '../platform/sqlite';
+import type { FotoSlot } from '../models/foto_slot';
+import type { DiagnosticsReport } from '../models/diagnostics';
+import { KeyedLock } from './db/keyed_lock';
 import { SCHEMA_VERSION, onCreate, onDowngrade, onUpgrade } from './db/schema';
+import * as slots from './db/slot_store';
+import * as diagnostics from './db/diagnostics_store';
 
 export const DB_FILE_NAME = 'kartulo.db';
 
@@ -53,6 +58,8 @@ export class DbService {
   private connection: SqliteConnection | null = null;
   /** The opening in progress; two early callers share it. */
   private opening: Promise<SqliteConnection> | null = null;
+  /** One queue per slot row id for read-change-write of a photo list. */
+  private readonly slotLocks = new KeyedLock<number>();
 
   constructor(options: DbServiceOptions = {}) {
     this.fileName = options.fileName ?? DB_FILE_NAME;
@@ -136,5 +143,57 @@ export class DbService {
     const hymnPath = await preferences.get('hymn_path');
     if (hymnPath && (await files.exists(hymnPath))) await files.delete(hymnPath);
     for (const key of RESET_PREFERENCE_KEYS) await preferences.remove(key);
+  }
+
+  /**
+   * Runs `work` after every earlier change of the same slot (by row id) has
+   * ended. Take it outside any transaction (see KeyedLock).
+   */
+  withSlotLock<T>(slotId: number, work: () => Promise<T>): Promise<T> {
+    return this.slotLocks.run(slotId, work);
+  }
+
+  // --- Slots and photo lists (db/slot_store.ts)
+
+  getSlotsForTeam(teamId: number, options?: slots.SlotQueryOptions): Promise<FotoSlot[]> {
+    return slots.getSlotsForTeam(this, teamId, options);
+  }
+  getSlotsMetadataForTeam(teamId: number, options?: slots.SlotQueryOptions): Promise<FotoSlot[]> {
+    return slots.getSlotsMetadataForTeam(this, teamId, options);
+  }
+  getFotoSlot(teamId: number, slotNummer: number): Promise<FotoSlot | null> {
+    return slots.getFotoSlot(this, teamId, slotNummer);
+  }
+  async _saveFotoSlot(slot: FotoSlot): Promise<void> {
+    await slots._saveFotoSlot(await this.db, slot);
+  }
+  addFotoToSlot(teamId: number, slotNummer: number, base64: string): Promise<FotoSlot> {
+    return slots.addFotoToSlot(this, teamId, slotNummer, base64);
+  }
+  deleteFoto(teamId: number, slotNummer: number, index: number): Promise<FotoSlot> {
+    return slots.deleteFoto(this, teamId, slotNummer, index);
+  }
+  setFavorit(teamId: number, slotNummer: number, index: number): Promise<FotoSlot> {
+    return slots.setFavorit(this, teamId, slotNummer, index);
+  }
+  updateSlotDetails(teamId: number, slotNummer: number, details: slots.SlotDetails): Promise<FotoSlot> {
+    return slots.updateSlotDetails(this, teamId, slotNummer, details);
+  }
+  setzeEigenenSlot(teamId: number, slotNummer: number, eigen: boolean): Promise<void> {
+    return slots.setzeEigenenSlot(this, teamId, slotNummer, eigen);
+  }
+  async resolveNameKonflikt(
+    teamId: number, name: string, geburtstag: string, options?: { excludeSlotNummer?: number | null },
+  ): Promise<string> {
+    return slots.resolveNameKonflikt(await this.db, teamId, name, geburtstag, options);
+  }
+
+  // --- Data doctor: checks and repair (db/diagnostics_store.ts)
+
+  runDiagnostics(): Promise<DiagnosticsReport> {
+    return diagnostics.runDiagnostics(this);
+  }
+  repairAll(): Promise<number> {
+    return diagnostics.repairAll(this);
   }
 }

@@ -1,0 +1,321 @@
+// Slots of a team's album (rows of foto_galerie) and their photo lists.
+//
+// A slot's photo list is read, changed in memory and written back whole. Every
+// such change runs under the slot's lock (DbService.withSlotLock, keyed by the
+// row id) and writes the row by its id: (team_id, slot_nummer) is not unique.
+// Other modules that change a photo list use changeFotoSlot or the same lock
+// with _saveFotoSlot.
+import { Foto } from '../../models/foto';
+import { FotoSlot, encodeFotoList } from '../../models/foto_slot';
+import { localIsoString, photoDateStamp } from '../../models/iso_datetime';
+import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
+import type { DbService } from '../db_service';
+
+/** Longest photo list text (SQLite length(), characters) a slot loads and stores. */
+export const FOTOS_JSON_MAX_CHARS = 1_500_000;
+
+export const SLOT_METADATA_COLUMNS = [
+  'id', 'team_id', 'slot_uuid', 'slot_nummer', 'rolle', 'spieler_name', 'kurzname', 'rueckennummer',
+  'geburtstag', 'vom_server', 'ownership_level', 'server_sync_pending', 'teilnehmer_token',
+  'ist_mein_kind', 'ungueltig', 'magic_motto', 'anzahl_fotos', 'datum_letztes_foto',
+] as const;
+
+const METADATA_SELECT = SLOT_METADATA_COLUMNS.join(', ');
+
+export interface SlotQueryOptions {
+  includeUngueltig?: boolean;
+}
+
+function teamCondition(includeUngueltig: boolean | undefined): string {
+  return includeUngueltig ? 'team_id = ?' : 'team_id = ? AND ungueltig = 0';
+}
+
+/** Characters as SQLite's length() counts them (code points, not UTF-16 units). */
+function sqliteLength(text: string): number {
+  let surrogates = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xdc00 && c <= 0xdfff) surrogates++;
+  }
+  return text.length - surrogates;
+}
+
+function typeName(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (v instanceof Uint8Array) return 'Uint8Array';
+  return typeof v;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Slots from rows; a row that doesn't make a slot is skipped and logged. */
+export function _parseSlotsSafe(rows: readonly Row[]): FotoSlot[] {
+  const slots: FotoSlot[] = [];
+  for (const row of rows) {
+    try {
+      slots.push(FotoSlot.fromMap(row));
+    } catch (e) {
+      console.debug(
+        `getSlots: kaputte Zeile übersprungen (${errorText(e)}) team=${row.team_id} slot=${row.slot_nummer}` +
+          ` rueckennummer=${row.rueckennummer}(${typeName(row.rueckennummer)})`,
+      );
+    }
+  }
+  return slots;
+}
+
+/** A team's slots with their photos; a photo text above the bound is not read. */
+export async function getSlotsForTeam(svc: DbService, teamId: number, options: SlotQueryOptions = {}): Promise<FotoSlot[]> {
+  const db = await svc.db;
+  const rows = await db.query(
+    `SELECT ${METADATA_SELECT}, length(fotos_json) AS _flen FROM foto_galerie
+     WHERE ${teamCondition(options.includeUngueltig)} ORDER BY slot_nummer ASC`,
+    [teamId],
+  );
+  const collected: Row[] = [];
+  for (const row of rows) {
+    const len = typeof row._flen === 'number' ? row._flen : 0;
+    let fotosJson: SqlValue = '[]';
+    if (len > FOTOS_JSON_MAX_CHARS) {
+      console.debug(
+        `getSlots: Slot ${row.slot_nummer} (team ${teamId}) fotos_json zu groß (${len} B) — Bild übersprungen, Daten-Doktor nutzen`,
+      );
+    } else if (len > 0) {
+      const one = await db.query('SELECT fotos_json FROM foto_galerie WHERE id = ? LIMIT 1', [row.id]);
+      fotosJson = one[0]?.fotos_json ?? '[]';
+    }
+    const { _flen: _, ...rest } = row;
+    collected.push({ ...rest, fotos_json: fotosJson });
+  }
+  return _parseSlotsSafe(collected);
+}
+
+/** A team's slots without reading any photo text (the stored count stays readable). */
+export async function getSlotsMetadataForTeam(
+  svc: DbService, teamId: number, options: SlotQueryOptions = {},
+): Promise<FotoSlot[]> {
+  const db = await svc.db;
+  const rows = await db.query(
+    `SELECT ${METADATA_SELECT} FROM foto_galerie WHERE ${teamCondition(options.includeUngueltig)} ORDER BY slot_nummer ASC`,
+    [teamId],
+  );
+  return _parseSlotsSafe(rows.map((r) => ({ ...r, fotos_json: '[]' })));
+}
+
+/** The row id of the slot a (team, number) pair names: the first such row. */
+export async function findSlotId(exec: SqlExecutor, teamId: number, slotNummer: number): Promise<number | null> {
+  const rows = await exec.query(
+    'SELECT id FROM foto_galerie WHERE team_id = ? AND slot_nummer = ? ORDER BY id LIMIT 1',
+    [teamId, slotNummer],
+  );
+  return rows.length > 0 ? Number(rows[0].id) : null;
+}
+
+/** The whole slot of that team and number, photos included (no size bound), or null. */
+export async function getFotoSlot(svc: DbService, teamId: number, slotNummer: number): Promise<FotoSlot | null> {
+  const db = await svc.db;
+  const rows = await db.query(
+    'SELECT * FROM foto_galerie WHERE team_id = ? AND slot_nummer = ? ORDER BY id LIMIT 1',
+    [teamId, slotNummer],
+  );
+  return rows.length > 0 ? FotoSlot.fromMap(rows[0]) : null;
+}
+
+/** The whole slot of that row id, or null. */
+export async function getFotoSlotById(exec: SqlExecutor, slotId: number): Promise<FotoSlot | null> {
+  const rows = await exec.query('SELECT * FROM foto_galerie WHERE id = ?', [slotId]);
+  return rows.length > 0 ? FotoSlot.fromMap(rows[0]) : null;
+}
+
+export class FotoListeZuGrossError extends Error {
+  constructor(readonly slotNummer: number, readonly laenge: number) {
+    super(
+      `Die Fotos von Slot ${slotNummer} wären zu groß zum Speichern ` +
+        `(${laenge.toLocaleString('de-DE')} von höchstens ${FOTOS_JSON_MAX_CHARS.toLocaleString('de-DE')} Zeichen). ` +
+        'Bitte zuerst ein Foto löschen.',
+    );
+    this.name = 'FotoListeZuGrossError';
+  }
+}
+
+/**
+ * Rewrites the slot's row (by its id): photo list, count, time of the save and
+ * the card fields. A list that would grow past the size bound is refused and
+ * the row stays as it was. Call it under the slot's lock.
+ */
+export async function _saveFotoSlot(exec: SqlExecutor, slot: FotoSlot): Promise<void> {
+  if (slot.id === null) throw new Error(`Slot ${slot.slotNummer} hat keine Zeilennummer und kann nicht gespeichert werden`);
+  const fotosJson = encodeFotoList(slot.fotos);
+  if (fotosJson.length > FOTOS_JSON_MAX_CHARS) {
+    const len = sqliteLength(fotosJson);
+    if (len > FOTOS_JSON_MAX_CHARS) {
+      // A list already past the bound may still shrink (that is a repair).
+      const stored = await exec.query('SELECT length(fotos_json) AS n FROM foto_galerie WHERE id = ?', [slot.id]);
+      const storedLen = Number(stored[0]?.n ?? 0);
+      if (len > storedLen || storedLen <= FOTOS_JSON_MAX_CHARS) throw new FotoListeZuGrossError(slot.slotNummer, len);
+    }
+  }
+  await exec.run(
+    `UPDATE foto_galerie SET fotos_json = ?, anzahl_fotos = ?, datum_letztes_foto = ?, spieler_name = ?,
+       kurzname = ?, rueckennummer = ?, geburtstag = ?, magic_motto = ?, vom_server = ?
+     WHERE id = ?`,
+    [
+      fotosJson,
+      slot.fotos.length,
+      localIsoString(),
+      slot.spielerName ?? '',
+      slot.kurzname ?? '',
+      slot.rueckennummer,
+      slot.geburtstag ?? '',
+      slot.magicMotto,
+      slot.vomServer ? 1 : 0,
+      slot.id,
+    ],
+  );
+}
+
+/**
+ * The one way to change a slot's photo list: under the slot's lock, reads the
+ * row by id, lets `change` build the new slot (null: write nothing) and saves it.
+ * Gives the saved slot, or null when the row is gone or nothing was written.
+ */
+export async function changeFotoSlot(
+  svc: DbService,
+  slotId: number,
+  change: (slot: FotoSlot) => FotoSlot | null | Promise<FotoSlot | null>,
+): Promise<FotoSlot | null> {
+  return svc.withSlotLock(slotId, async () => {
+    const db = await svc.db;
+    const slot = await getFotoSlotById(db, slotId);
+    if (!slot) return null;
+    const changed = await change(slot);
+    if (!changed) return null;
+    await _saveFotoSlot(db, changed);
+    return changed;
+  });
+}
+
+/** Locks the slot named by (team, number), reads it fresh and runs `work` on it. */
+async function withLockedSlot<T>(
+  svc: DbService, teamId: number, slotNummer: number, notFound: string,
+  work: (slot: FotoSlot) => Promise<T>,
+): Promise<T> {
+  const db = await svc.db;
+  const id = await findSlotId(db, teamId, slotNummer);
+  if (id === null) throw new Error(notFound);
+  return svc.withSlotLock(id, async () => {
+    const slot = await getFotoSlotById(await svc.db, id);
+    if (!slot) throw new Error(notFound);
+    return work(slot);
+  });
+}
+
+export async function addFotoToSlot(svc: DbService, teamId: number, slotNummer: number, base64: string): Promise<FotoSlot> {
+  return withLockedSlot(svc, teamId, slotNummer, `Slot ${slotNummer} nicht gefunden`, async (slot) => {
+    const stamp = photoDateStamp();
+    const foto = new Foto({ base64, datum: stamp, favorit: slot.fotos.length === 0 });
+    const changed = slot.copyWith({ fotos: [...slot.fotos, foto] });
+    const db = await svc.db;
+    await _saveFotoSlot(db, changed);
+    const team = await db.query('SELECT name FROM local_teams WHERE team_id = ?', [teamId]);
+    const teamName = team.length > 0 ? team[0].name : null;
+    await db.run(
+      'INSERT INTO foto_archiv (spieler_name, rolle, team_name, base64, datum, hinzugefuegt_am) VALUES (?, ?, ?, ?, ?, ?)',
+      [slot.spielerName ? slot.spielerName : 'Unbekannt', slot.rolle, teamName, base64, stamp, stamp],
+    );
+    return changed;
+  });
+}
+
+export async function deleteFoto(svc: DbService, teamId: number, slotNummer: number, index: number): Promise<FotoSlot> {
+  return withLockedSlot(svc, teamId, slotNummer, 'Slot nicht gefunden', async (slot) => {
+    if (!Number.isInteger(index) || index < 0 || index >= slot.fotos.length) {
+      throw new RangeError(`Foto ${index} gibt es in Slot ${slotNummer} nicht (${slot.fotos.length} Fotos)`);
+    }
+    let fotos = slot.fotos.filter((_, i) => i !== index);
+    if (fotos.length > 0 && !fotos.some((f) => f.favorit)) {
+      fotos = [fotos[0].copyWith({ favorit: true }), ...fotos.slice(1)];
+    }
+    const changed = slot.copyWith({ fotos });
+    await _saveFotoSlot(await svc.db, changed);
+    return changed;
+  });
+}
+
+export async function setFavorit(svc: DbService, teamId: number, slotNummer: number, index: number): Promise<FotoSlot> {
+  return withLockedSlot(svc, teamId, slotNummer, 'Slot nicht gefunden', async (slot) => {
+    const changed = slot.copyWith({ fotos: slot.fotos.map((f, i) => f.copyWith({ favorit: i === index })) });
+    await _saveFotoSlot(await svc.db, changed);
+    return changed;
+  });
+}
+
+/** The album card's four fields. */
+export interface SlotDetails {
+  geburtstag: string;
+  kurzname: string;
+  rueckennummer: number | null;
+  spielerName: string;
+}
+
+export async function updateSlotDetails(
+  svc: DbService, teamId: number, slotNummer: number, details: SlotDetails,
+): Promise<FotoSlot> {
+  const notBack = `Slot ${slotNummer} nicht gefunden`;
+  const db = await svc.db;
+  const id = await findSlotId(db, teamId, slotNummer);
+  if (id === null) throw new Error(notBack);
+  // Under the slot's lock: a photo change in flight would write the old name back.
+  return svc.withSlotLock(id, async () => {
+    const conn = await svc.db;
+    let name = details.spielerName;
+    if (name !== '') {
+      let birthday = details.geburtstag;
+      if (birthday === '') {
+        const stored = await conn.query('SELECT geburtstag FROM foto_galerie WHERE id = ?', [id]);
+        birthday = typeof stored[0]?.geburtstag === 'string' ? stored[0].geburtstag : '';
+      }
+      if (birthday !== '') {
+        name = await resolveNameKonflikt(conn, teamId, name, birthday, { excludeSlotNummer: slotNummer });
+      }
+    }
+    await conn.run(
+      'UPDATE foto_galerie SET spieler_name = ?, kurzname = ?, geburtstag = ?, rueckennummer = ? WHERE id = ?',
+      [name, details.kurzname, details.geburtstag, details.rueckennummer, id],
+    );
+    const slot = await getFotoSlotById(conn, id);
+    if (!slot) throw new Error(notBack);
+    return slot;
+  });
+}
+
+export async function setzeEigenenSlot(svc: DbService, teamId: number, slotNummer: number, eigen: boolean): Promise<void> {
+  const db = await svc.db;
+  const id = await findSlotId(db, teamId, slotNummer);
+  if (id === null) return;
+  await db.run('UPDATE foto_galerie SET ist_mein_kind = ? WHERE id = ?', [eigen ? 1 : 0, id]);
+}
+
+const MAX_NAME_CANDIDATE = 999;
+
+/** The name, or its first free numbered form "name (n)" among the team's slots with that birthday. */
+export async function resolveNameKonflikt(
+  exec: SqlExecutor, teamId: number, name: string, geburtstag: string,
+  options: { excludeSlotNummer?: number | null } = {},
+): Promise<string> {
+  if (name === '' || geburtstag === '') return name;
+  const exclude = options.excludeSlotNummer ?? null;
+  const rows = await exec.query(
+    `SELECT spieler_name FROM foto_galerie WHERE team_id = ? AND geburtstag = ?${exclude !== null ? ' AND slot_nummer != ?' : ''}`,
+    exclude !== null ? [teamId, geburtstag, exclude] : [teamId, geburtstag],
+  );
+  const taken = new Set(rows.map((r) => r.spieler_name));
+  if (!taken.has(name)) return name;
+  for (let n = 2; n <= MAX_NAME_CANDIDATE; n++) {
+    const candidate = `${name} (${n})`;
+    if (!taken.has(candidate)) return candidate;
+  }
+  throw new Error(`resolveNameKonflikt: zu viele Konflikte für "${name}"`);
+}
