@@ -165,6 +165,7 @@ export function platformContract(getPlatform: () => Platform): void {
       await again.close();
       await sqlite().deleteFile(name);
       expect(await sqlite().exists(name)).toBe(false);
+      await expect(sqlite().exportFile(name)).rejects.toThrow();
       const fresh = await sqlite().open(name);
       expect(await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
       await fresh.close();
