@@ -10,10 +10,14 @@
 import { platform } from '../platform/platform';
 import type { SqliteConnection } from '../platform/sqlite';
 import type { FotoSlot } from '../models/foto_slot';
+import type { Team } from '../models/team';
+import type { Termin } from '../models/termin';
+import type { Verein } from '../models/verein';
 import type { DiagnosticsReport } from '../models/diagnostics';
 import { KeyedLock } from './db/keyed_lock';
 import { SCHEMA_VERSION, onCreate, onDowngrade, onUpgrade } from './db/schema';
 import * as slots from './db/slot_store';
+import * as teams from './db/teams_store';
 import * as diagnostics from './db/diagnostics_store';
 
 export const DB_FILE_NAME = 'kartulo.db';
@@ -195,5 +199,56 @@ export class DbService {
   }
   repairAll(): Promise<number> {
     return diagnostics.repairAll(this);
+  }
+
+  // --- Teams, club and appointments (db/teams_store.ts)
+
+  getAllTeams(): Promise<Team[]> {
+    return teams.getAllTeams(this);
+  }
+  getTeam(teamId: number): Promise<Team | null> {
+    return teams.getTeam(this, teamId);
+  }
+  getTeamsByIds(ids: readonly number[]): Promise<Team[]> {
+    return teams.getTeamsByIds(this, ids);
+  }
+  isFavorite(teamId: number): Promise<boolean> {
+    return teams.isFavorite(this, teamId);
+  }
+  toggleFavorite(teamId: number): Promise<void> {
+    return teams.toggleFavorite(this, teamId);
+  }
+  getFavoriteTeamIds(): Promise<number[]> {
+    return teams.getFavoriteTeamIds(this);
+  }
+  upsertTeam(team: Team): Promise<void> {
+    return teams.upsertTeam(this, team);
+  }
+  getVerein(): Promise<Verein | null> {
+    return teams.getVerein(this);
+  }
+  upsertVerein(verein: Verein): Promise<void> {
+    return teams.upsertVerein(this, verein);
+  }
+  updateVereinLogo(logoBase64: string): Promise<void> {
+    return teams.updateVereinLogo(this, logoBase64);
+  }
+  upsertTermin(termin: Termin): Promise<void> {
+    return teams.upsertTermin(this, termin);
+  }
+  replaceTermineForTeam(teamId: number, termine: readonly Termin[]): Promise<void> {
+    return teams.replaceTermineForTeam(this, teamId, termine);
+  }
+  countTermineForTeam(teamId: number): Promise<number> {
+    return teams.countTermineForTeam(this, teamId);
+  }
+  getTermineForTeam(teamId: number): Promise<Termin[]> {
+    return teams.getTermineForTeam(this, teamId);
+  }
+  getHeimspiele(limit: number, until?: Date): Promise<Termin[]> {
+    return teams.getHeimspiele(this, limit, until);
+  }
+  getTeamIdsWithEigeneSlots(): Promise<number[]> {
+    return teams.getTeamIdsWithEigeneSlots(this);
   }
 }
