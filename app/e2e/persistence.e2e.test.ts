@@ -62,6 +62,22 @@ describe('persistence in a real browser profile', () => {
     expect(errors).toEqual({ pageErrors: [], consoleErrors: [], failedRequests: [] });
   });
 
+  it('refuses a second tab with a clear error, loses nothing, and lets it in once the first is gone', async () => {
+    const { page: first } = await openPage();
+    const before = (await read(first)).rows;
+    await first.evaluate(() => (window as unknown as Win).persistence.write('erster Tab'));
+    const second = await context!.newPage();
+    await second.goto(`${server.url}/e2e/fixtures/persistence.html`);
+    await second.waitForFunction(() => document.title === 'Persistenz bereit');
+    const refused = await second.evaluate(() =>
+      (window as unknown as Win).persistence.write('zweiter Tab').then(() => 'geschrieben', (e: Error) => e.message),
+    );
+    expect(refused).toBe('Datenbank-Speicher nicht verfügbar: Die Datenbank wird schon in einem anderen Tab oder Fenster verwendet');
+    await first.close();
+    await second.evaluate(() => (window as unknown as Win).persistence.write('zweiter Tab'));
+    expect((await read(second)).rows).toEqual([...before, 'erster Tab', 'zweiter Tab']);
+  });
+
   it('exports and imports a database of about 100 MB', async () => {
     const { page, errors } = await openPage();
     const r = await page.evaluate(() => (window as unknown as Win).persistence.roundTrip(100));

@@ -43,6 +43,9 @@ function init(directory: string | undefined): Promise<void> {
     pool = await sqlite3.installOpfsSAHPoolVfs({
       ...(directory ? { directory } : {}),
       initialCapacity: MIN_CAPACITY,
+      // A failed start (another tab holds the pool) would otherwise try to
+      // delete the whole pool, i.e. the user's databases.
+      preserveOnInitFailure: true,
     });
     await pool.reserveMinimumCapacity(MIN_CAPACITY);
   })();
@@ -211,6 +214,10 @@ async function handle(req: WorkerRequest): Promise<unknown> {
 // SQLite's own text without the wrapper's "SQLITE_X: sqlite3 result code N:" prefix.
 function describe(e: unknown): { message: string; code?: string } {
   if (e instanceof WorkerError) return { message: e.message, code: e.code };
+  // OPFS hands a file's access handle to one worker only.
+  if ((e as { name?: unknown } | null)?.name === 'NoModificationAllowedError') {
+    return { message: 'Die Datenbank wird schon in einem anderen Tab oder Fenster verwendet', code: 'SQLITE_BUSY' };
+  }
   const message = e instanceof Error ? e.message : String(e);
   const m = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: ([\s\S]*)$/.exec(message);
   if (m) return { message: m[2], code: m[1] };
