@@ -2,10 +2,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { Storage } from './storage.js';
+import { sendError } from './http.js';
 import { publicRoutes } from './routes/public.js';
 
 export interface AppContext {
   storage: Storage;
+  /** PIN of the club package. */
   pin: string;
 }
 
@@ -25,6 +27,13 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'X-Trainer-Token', 'X-Player-Token', 'Cache-Control', 'Pragma'],
     exposedHeaders: ['Content-Length', 'Content-Disposition'],
+  });
+  app.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'Nicht gefunden'));
+  app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    // Details stay on the server; the answer names only the kind of failure.
+    if (status === 500) process.stderr.write(`Fehler: ${String(err)}\n`);
+    return sendError(reply, status, status === 500 ? 'Interner Serverfehler' : 'Ungültige Anfrage');
   });
   await app.register(publicRoutes);
   return app;

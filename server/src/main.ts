@@ -3,12 +3,14 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { parseServerOptions } from './config.js';
+import { fillDemo } from './demo.js';
 import { Storage } from './storage.js';
 
 async function main(): Promise<void> {
   const options = parseServerOptions(process.argv.slice(2));
   mkdirSync(options.dataDir, { recursive: true });
   const storage = Storage.open(options.dataDir);
+  if (options.demo) fillDemo(storage);
   const app = await buildApp({ storage, pin: options.pin });
   await app.listen({ host: options.host, port: options.port });
   const { port } = app.server.address() as AddressInfo;

@@ -1,6 +1,154 @@
-// The server's store: one SQLite file under the data directory.
+// The server's store: one SQLite file (club.db) under the data directory.
+// Times are local ISO-8601 texts; `teams.updated_at` moves with every change of
+// a team, its roles, slots or appointments, so /teams/sync can report it.
 import Database from 'better-sqlite3';
+import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { localIso } from './time.js';
+
+/** Schema steps; step i brings user_version from i to i + 1. */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE verein (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     name TEXT NOT NULL,
+     kurz TEXT,
+     logo_base64 TEXT,
+     beschreibung TEXT,
+     gruendungsjahr INTEGER,
+     website TEXT,
+     adresse TEXT,
+     base_color TEXT,
+     has_hymn INTEGER NOT NULL DEFAULT 0,
+     hymn_file TEXT,
+     saison TEXT,
+     sticker_pubkey TEXT,
+     updated_at TEXT NOT NULL
+   );
+   CREATE TABLE teams (
+     team_id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL,
+     beschreibung TEXT,
+     motto TEXT,
+     trainingsinfo TEXT,
+     team_foto_base64 TEXT,
+     has_song INTEGER NOT NULL DEFAULT 0,
+     sort INTEGER NOT NULL DEFAULT 0,
+     updated_at TEXT NOT NULL,
+     konfig_updated_at TEXT NOT NULL
+   );
+   CREATE TABLE team_rollen (
+     team_id INTEGER NOT NULL REFERENCES teams(team_id) ON DELETE CASCADE,
+     pos INTEGER NOT NULL,
+     rolle TEXT NOT NULL,
+     anzahl INTEGER NOT NULL,
+     PRIMARY KEY (team_id, pos)
+   );
+   CREATE TABLE slots (
+     slot_uuid TEXT PRIMARY KEY,
+     team_id INTEGER NOT NULL REFERENCES teams(team_id) ON DELETE CASCADE,
+     position INTEGER NOT NULL,
+     rolle TEXT NOT NULL,
+     aktiv INTEGER NOT NULL DEFAULT 1,
+     spieler_name TEXT,
+     kurzname TEXT,
+     rueckennummer INTEGER,
+     geburtstag TEXT,
+     magic_motto TEXT,
+     teilnehmer_token TEXT,
+     updated_at TEXT NOT NULL
+   );
+   CREATE INDEX slots_team ON slots(team_id, position);
+   CREATE TABLE termine (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     team_id INTEGER NOT NULL REFERENCES teams(team_id) ON DELETE CASCADE,
+     datum TEXT NOT NULL,
+     typ TEXT NOT NULL,
+     ort_typ TEXT,
+     gegner TEXT,
+     ort TEXT,
+     details TEXT
+   );
+   CREATE INDEX termine_datum ON termine(datum);`,
+];
+
+export const OFFICIAL_ROLES = ['Trainer', 'Co-Trainer', 'Betreuer'];
+
+export interface VereinRow {
+  id: number;
+  name: string;
+  kurz: string | null;
+  logo_base64: string | null;
+  beschreibung: string | null;
+  gruendungsjahr: number | null;
+  website: string | null;
+  adresse: string | null;
+  base_color: string | null;
+  has_hymn: number;
+  hymn_file: string | null;
+  saison: string | null;
+  sticker_pubkey: string | null;
+  updated_at: string;
+}
+
+export interface TeamRow {
+  team_id: number;
+  name: string;
+  beschreibung: string | null;
+  motto: string | null;
+  trainingsinfo: string | null;
+  team_foto_base64: string | null;
+  has_song: number;
+  sort: number;
+  updated_at: string;
+  konfig_updated_at: string;
+}
+
+export interface RolleRow {
+  rolle: string;
+  anzahl: number;
+}
+
+export interface SlotRow {
+  slot_uuid: string;
+  team_id: number;
+  position: number;
+  rolle: string;
+  aktiv: number;
+  spieler_name: string | null;
+  kurzname: string | null;
+  rueckennummer: number | null;
+  geburtstag: string | null;
+  magic_motto: string | null;
+  teilnehmer_token: string | null;
+  updated_at: string;
+}
+
+export interface TerminRow {
+  id: number;
+  team_id: number;
+  datum: string;
+  typ: string;
+  ort_typ: string | null;
+  gegner: string | null;
+  ort: string | null;
+  details: string | null;
+}
+
+export type VereinFields = Omit<VereinRow, 'id' | 'updated_at'>;
+export type TeamFields = Omit<TeamRow, 'updated_at' | 'konfig_updated_at'>;
+export type SlotFields = Omit<SlotRow, 'updated_at'>;
+export type TerminFields = Omit<TerminRow, 'id'> & { id?: number };
+
+/**
+ * A team's configuration hash: one "uuid|rolle|1" line per active slot,
+ * sorted by UTF-16 code units, joined by "\n", SHA-256 in lower-case hex.
+ * The app computes the same over its roster, so equal rosters compare equal.
+ */
+export function konfigHash(slots: Pick<SlotRow, 'slot_uuid' | 'rolle'>[]): string {
+  const lines = slots.filter((s) => s.slot_uuid !== '').map((s) => `${s.slot_uuid}|${s.rolle}|1`);
+  lines.sort();
+  return createHash('sha256').update(lines.join('\n'), 'utf8').digest('hex');
+}
 
 export class Storage {
   private constructor(readonly db: Database.Database) {}
@@ -10,10 +158,203 @@ export class Storage {
     db.pragma('journal_mode = DELETE');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
-    return new Storage(db);
+    const storage = new Storage(db);
+    storage.migrate();
+    return storage;
   }
 
   close(): void {
     this.db.close();
+  }
+
+  private migrate(): void {
+    const step = this.db.transaction(() => {
+      let version = this.db.pragma('user_version', { simple: true }) as number;
+      for (; version < MIGRATIONS.length; version++) this.db.exec(MIGRATIONS[version]);
+      this.db.pragma(`user_version = ${version}`);
+    });
+    step.exclusive();
+  }
+
+  /** Runs `fn` in one write transaction. */
+  tx<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  isEmpty(): boolean {
+    const v = this.db.prepare('SELECT COUNT(*) AS n FROM verein').get() as { n: number };
+    const t = this.db.prepare('SELECT COUNT(*) AS n FROM teams').get() as { n: number };
+    return v.n === 0 && t.n === 0;
+  }
+
+  // --- club ---------------------------------------------------------------
+
+  getVerein(): VereinRow | null {
+    return (this.db.prepare('SELECT * FROM verein WHERE id = 1').get() as VereinRow | undefined) ?? null;
+  }
+
+  saveVerein(v: VereinFields, now = new Date()): void {
+    this.db
+      .prepare(
+        `INSERT INTO verein (id, name, kurz, logo_base64, beschreibung, gruendungsjahr, website, adresse,
+           base_color, has_hymn, hymn_file, saison, sticker_pubkey, updated_at)
+         VALUES (1, @name, @kurz, @logo_base64, @beschreibung, @gruendungsjahr, @website, @adresse,
+           @base_color, @has_hymn, @hymn_file, @saison, @sticker_pubkey, @updated_at)
+         ON CONFLICT(id) DO UPDATE SET name = excluded.name, kurz = excluded.kurz,
+           logo_base64 = excluded.logo_base64, beschreibung = excluded.beschreibung,
+           gruendungsjahr = excluded.gruendungsjahr, website = excluded.website, adresse = excluded.adresse,
+           base_color = excluded.base_color, has_hymn = excluded.has_hymn, hymn_file = excluded.hymn_file,
+           saison = excluded.saison, sticker_pubkey = excluded.sticker_pubkey, updated_at = excluded.updated_at`,
+      )
+      .run({ ...v, updated_at: localIso(now) });
+  }
+
+  // --- teams --------------------------------------------------------------
+
+  listTeams(limit = -1, offset = 0): TeamRow[] {
+    return this.db
+      .prepare('SELECT * FROM teams ORDER BY sort, team_id LIMIT ? OFFSET ?')
+      .all(limit, offset) as TeamRow[];
+  }
+
+  getTeam(teamId: number): TeamRow | null {
+    return (this.db.prepare('SELECT * FROM teams WHERE team_id = ?').get(teamId) as TeamRow | undefined) ?? null;
+  }
+
+  saveTeam(t: TeamFields, now = new Date()): void {
+    const ts = localIso(now);
+    this.db
+      .prepare(
+        `INSERT INTO teams (team_id, name, beschreibung, motto, trainingsinfo, team_foto_base64, has_song, sort,
+           updated_at, konfig_updated_at)
+         VALUES (@team_id, @name, @beschreibung, @motto, @trainingsinfo, @team_foto_base64, @has_song, @sort,
+           @ts, @ts)
+         ON CONFLICT(team_id) DO UPDATE SET name = excluded.name, beschreibung = excluded.beschreibung,
+           motto = excluded.motto, trainingsinfo = excluded.trainingsinfo,
+           team_foto_base64 = excluded.team_foto_base64, has_song = excluded.has_song, sort = excluded.sort,
+           updated_at = excluded.updated_at`,
+      )
+      .run({ ...t, ts });
+  }
+
+  /** Marks a team as changed; `konfig` also when its slot structure changed. */
+  touchTeam(teamId: number, now = new Date(), konfig = false): void {
+    const ts = localIso(now);
+    this.db
+      .prepare(
+        `UPDATE teams SET updated_at = ?, konfig_updated_at = CASE WHEN ? THEN ? ELSE konfig_updated_at END
+         WHERE team_id = ?`,
+      )
+      .run(ts, konfig ? 1 : 0, ts, teamId);
+  }
+
+  /** Ids of the teams changed at or after `since` (all teams without one). */
+  teamsChangedSince(since: Date | null): number[] {
+    const rows = this.db.prepare('SELECT team_id, updated_at FROM teams ORDER BY sort, team_id').all() as {
+      team_id: number;
+      updated_at: string;
+    }[];
+    if (since === null) return rows.map((r) => r.team_id);
+    const sinceText = localIso(since);
+    // Same-millisecond changes count as changed: a repeat is harmless, a miss is not.
+    return rows.filter((r) => r.updated_at >= sinceText).map((r) => r.team_id);
+  }
+
+  getRollen(teamId: number): RolleRow[] {
+    return this.db
+      .prepare('SELECT rolle, anzahl FROM team_rollen WHERE team_id = ? ORDER BY pos')
+      .all(teamId) as RolleRow[];
+  }
+
+  setRollen(teamId: number, rollen: RolleRow[]): void {
+    this.db.prepare('DELETE FROM team_rollen WHERE team_id = ?').run(teamId);
+    const ins = this.db.prepare('INSERT INTO team_rollen (team_id, pos, rolle, anzahl) VALUES (?, ?, ?, ?)');
+    rollen.forEach((r, i) => ins.run(teamId, i, r.rolle, r.anzahl));
+  }
+
+  // --- slots --------------------------------------------------------------
+
+  getSlots(teamId: number, onlyActive = false): SlotRow[] {
+    return this.db
+      .prepare(
+        `SELECT * FROM slots WHERE team_id = ? ${onlyActive ? 'AND aktiv = 1' : ''} ORDER BY position, slot_uuid`,
+      )
+      .all(teamId) as SlotRow[];
+  }
+
+  getSlot(slotUuid: string): SlotRow | null {
+    return (this.db.prepare('SELECT * FROM slots WHERE slot_uuid = ?').get(slotUuid) as SlotRow | undefined) ?? null;
+  }
+
+  saveSlot(s: Omit<SlotFields, 'slot_uuid'> & { slot_uuid?: string }, now = new Date()): string {
+    const slot_uuid = s.slot_uuid ?? randomUUID();
+    this.db
+      .prepare(
+        `INSERT INTO slots (slot_uuid, team_id, position, rolle, aktiv, spieler_name, kurzname, rueckennummer,
+           geburtstag, magic_motto, teilnehmer_token, updated_at)
+         VALUES (@slot_uuid, @team_id, @position, @rolle, @aktiv, @spieler_name, @kurzname, @rueckennummer,
+           @geburtstag, @magic_motto, @teilnehmer_token, @updated_at)
+         ON CONFLICT(slot_uuid) DO UPDATE SET team_id = excluded.team_id, position = excluded.position,
+           rolle = excluded.rolle, aktiv = excluded.aktiv, spieler_name = excluded.spieler_name,
+           kurzname = excluded.kurzname, rueckennummer = excluded.rueckennummer, geburtstag = excluded.geburtstag,
+           magic_motto = excluded.magic_motto, teilnehmer_token = excluded.teilnehmer_token,
+           updated_at = excluded.updated_at`,
+      )
+      .run({ ...s, slot_uuid, updated_at: localIso(now) });
+    return slot_uuid;
+  }
+
+  konfigHash(teamId: number): string {
+    return konfigHash(this.getSlots(teamId, true));
+  }
+
+  // --- appointments -------------------------------------------------------
+
+  getTermine(teamId: number): TerminRow[] {
+    return this.db.prepare('SELECT * FROM termine WHERE team_id = ? ORDER BY datum, id').all(teamId) as TerminRow[];
+  }
+
+  /** Appointments from `from` on (local ISO text), with their team's name. */
+  findTermine(filter: { from: string; typ?: string; ortTyp?: string; limit: number }): (TerminRow & {
+    team_name: string;
+  })[] {
+    const where = ['t.datum >= @from'];
+    if (filter.typ !== undefined) where.push('t.typ = @typ');
+    if (filter.ortTyp !== undefined) where.push('t.ort_typ = @ortTyp');
+    return this.db
+      .prepare(
+        `SELECT t.*, m.name AS team_name FROM termine t JOIN teams m ON m.team_id = t.team_id
+         WHERE ${where.join(' AND ')} ORDER BY t.datum, t.id LIMIT @limit`,
+      )
+      .all({ from: filter.from, typ: filter.typ, ortTyp: filter.ortTyp, limit: filter.limit }) as (TerminRow & {
+      team_name: string;
+    })[];
+  }
+
+  saveTermin(t: TerminFields): number {
+    if (t.id !== undefined) {
+      this.db
+        .prepare(
+          `INSERT INTO termine (id, team_id, datum, typ, ort_typ, gegner, ort, details)
+           VALUES (@id, @team_id, @datum, @typ, @ort_typ, @gegner, @ort, @details)
+           ON CONFLICT(id) DO UPDATE SET team_id = excluded.team_id, datum = excluded.datum, typ = excluded.typ,
+             ort_typ = excluded.ort_typ, gegner = excluded.gegner, ort = excluded.ort, details = excluded.details`,
+        )
+        .run(t);
+      return t.id;
+    }
+    const r = this.db
+      .prepare(
+        `INSERT INTO termine (team_id, datum, typ, ort_typ, gegner, ort, details)
+         VALUES (@team_id, @datum, @typ, @ort_typ, @gegner, @ort, @details)`,
+      )
+      .run(t);
+    return Number(r.lastInsertRowid);
+  }
+
+  deleteTermineExcept(teamId: number, keepIds: number[]): void {
+    const all = this.getTermine(teamId);
+    const del = this.db.prepare('DELETE FROM termine WHERE id = ?');
+    for (const t of all) if (!keepIds.includes(t.id)) del.run(t.id);
   }
 }

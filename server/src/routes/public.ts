@@ -1,9 +1,118 @@
-// Public endpoints: no token needed.
-import type { FastifyInstance } from 'fastify';
+// Public endpoints: no token needed. Club, teams, appointments and the change
+// list are signed; slots and configuration hashes are not.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { parseId, sendError, sendJson, sendSigned } from '../http.js';
+import { localIsoDate, parseIsoTime } from '../time.js';
+import { teamJson, termineHash, terminJson, vereinJson } from '../views.js';
+
+type Query = Record<string, string | string[] | undefined>;
+
+function queryText(req: FastifyRequest, key: string): string | undefined {
+  const v = (req.query as Query)[key];
+  return Array.isArray(v) ? v[v.length - 1] : v;
+}
+
+function queryInt(req: FastifyRequest, key: string, fallback: number, min: number, max: number): number | null {
+  const t = queryText(req, key);
+  if (t === undefined) return fallback;
+  const n = parseId(t);
+  return n === null || n < min || n > max ? null : n;
+}
 
 export async function publicRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/health', async (_req, reply) => {
-    reply.header('Content-Type', 'application/json; charset=utf-8');
-    return { status: 'ok' };
+  const { storage } = app.ctx;
+
+  app.get('/health', async (_req, reply) => sendJson(reply, 200, { status: 'ok' }));
+
+  app.get('/verein', async (_req, reply) => {
+    const v = storage.getVerein();
+    if (v === null) return sendError(reply, 404, 'Kein Verein eingerichtet');
+    return sendSigned(reply, vereinJson(v));
   });
+
+  app.get('/teams', async (req, reply) => {
+    const limit = queryInt(req, 'limit', 100, 1, 500);
+    const offset = queryInt(req, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
+    if (limit === null || offset === null) return sendError(reply, 400, 'Ungültige Werte für limit oder offset');
+    return sendSigned(
+      reply,
+      storage.listTeams(limit, offset).map((t) => teamJson(storage, t, false)),
+    );
+  });
+
+  app.get('/teams/sync', async (req, reply) => {
+    const lastSync = queryText(req, 'last_sync');
+    let since: Date | null = null;
+    if (lastSync !== undefined) {
+      since = parseIsoTime(lastSync);
+      if (since === null) return sendError(reply, 400, 'Ungültiger Zeitpunkt für last_sync');
+    }
+    return sendSigned(reply, { teams_updated: storage.teamsChangedSince(since) });
+  });
+
+  app.get<{ Params: { teamId: string } }>('/teams/:teamId', async (req, reply) => {
+    const id = parseId(req.params.teamId);
+    const team = id === null ? null : storage.getTeam(id);
+    if (team === null) return sendError(reply, 404, 'Team nicht gefunden');
+    return sendSigned(reply, teamJson(storage, team, true));
+  });
+
+  app.get<{ Params: { teamId: string } }>('/teams/:teamId/slots', async (req, reply) => {
+    const id = parseId(req.params.teamId);
+    if (id === null || storage.getTeam(id) === null) return sendError(reply, 404, 'Team nicht gefunden');
+    const slots = storage.getSlots(id).map((s) => ({
+      slot_uuid: s.slot_uuid,
+      rolle: s.rolle,
+      position: s.position,
+      aktiv: s.aktiv === 1,
+    }));
+    return sendJson(reply, 200, { team_id: id, slots });
+  });
+
+  app.get<{ Params: { teamId: string } }>('/teams/:teamId/konfig_hash', async (req, reply) => {
+    const id = parseId(req.params.teamId);
+    const team = id === null ? null : storage.getTeam(id);
+    if (id === null || team === null) return sendError(reply, 404, 'Team nicht gefunden');
+    return sendJson(reply, 200, {
+      team_id: id,
+      konfig_hash: storage.konfigHash(id),
+      termine_hash: termineHash(storage, id),
+      updated: team.konfig_updated_at,
+    });
+  });
+
+  app.get('/termine', async (req, reply) => {
+    const limit = queryInt(req, 'limit', 40, 1, 500);
+    if (limit === null) return sendError(reply, 400, 'Ungültiger Wert für limit');
+    // Coming appointments: from the start of today (club time).
+    const from = `${localIsoDate(new Date())}T00:00:00`;
+    const termine = storage.findTermine({
+      from,
+      typ: queryText(req, 'typ'),
+      ortTyp: queryText(req, 'ort_typ'),
+      limit,
+    });
+    return sendSigned(reply, termine.map((t) => terminJson(t)));
+  });
+
+  // Collectable stickers and app builds: nothing published yet.
+  app.post('/loot/sync', async (req, reply) => {
+    const body = req.body as { device_uuid?: unknown } | null;
+    if (typeof body?.device_uuid !== 'string' || body.device_uuid === '') {
+      return sendError(reply, 400, 'device_uuid fehlt');
+    }
+    return sendJson(reply, 200, { loot: [] });
+  });
+
+  app.post('/loot/redeem', async (req, reply) => {
+    const body = req.body as { token?: unknown; device_uuid?: unknown } | null;
+    if (typeof body?.token !== 'string' || typeof body.device_uuid !== 'string') {
+      return sendError(reply, 400, 'token oder device_uuid fehlt');
+    }
+    return sendError(reply, 404, 'Unbekannter Sticker-Code');
+  });
+
+  app.get('/app/version', async (_req, reply) => sendError(reply, 404, 'Kein App-Build veröffentlicht'));
+  app.get('/app/download', async (_req, reply) => sendError(reply, 404, 'Kein App-Build veröffentlicht'));
+
 }
