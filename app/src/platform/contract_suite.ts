@@ -136,7 +136,9 @@ export function platformContract(getPlatform: () => Platform): void {
       expect((e as Error).message).toMatch(/no such table: fehlt/);
       await expect(db.exec('CREATE TABLE (')).rejects.toThrow(/syntax error/);
       await db.exec('CREATE TABLE t (v INTEGER NOT NULL)');
-      await expect(db.run('INSERT INTO t VALUES (NULL)')).rejects.toThrow(/NOT NULL constraint failed: t\.v/);
+      const nn = await db.run('INSERT INTO t VALUES (NULL)').catch((err: unknown) => err);
+      expect((nn as Error).message).toMatch(/NOT NULL constraint failed: t\.v/);
+      expect((nn as { code?: string }).code).toBe('SQLITE_CONSTRAINT_NOTNULL');
       // Parameters must match the statement, and nothing after the first
       // statement may be silently dropped.
       await expect(db.run('INSERT INTO t VALUES (?)', [])).rejects.toThrow();
