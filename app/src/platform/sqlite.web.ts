@@ -60,7 +60,13 @@ class SqliteWorker {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ ...req, id }, transfer);
+      try {
+        this.worker.postMessage({ ...req, id }, transfer);
+      } catch (e) {
+        // e.g. a parameter that can't be cloned
+        this.pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
     });
   }
 
