@@ -1,0 +1,622 @@
+// Slot structure of a team's album: creating, finding and re-labelling slots,
+// their identity (uuid) and participant token, and the team-management tokens
+// and configuration digests of a team.
+//
+// A (team, slot number) pair is not unique in foto_galerie; where an operation
+// names one slot that way, it means the row getFotoSlot reads (the first by id),
+// and writes go to that row by its id. Writes of columns that a photo-list
+// rewrite also stores (names, birthday, shirt number, motto, vom_server) run
+// under the slot's lock, so neither side undoes the other.
+import { FotoSlot } from '../../models/foto_slot';
+import { type JsonMap, isJsonObject, optInt, optList, optText, reqInt, reqText } from '../../models/read';
+import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
+import type { DbService } from '../db_service';
+import { _parseSlotsSafe, findSlotId, getFotoSlotById, resolveNameKonflikt } from './slot_store';
+
+/** A new random version-4 UUID (36 characters). */
+export function newUuid(): string {
+  return crypto.randomUUID();
+}
+
+/** A shirt number read as the slot records read it; anything unreadable is none. */
+export function shirtNumberOf(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  try {
+    return FotoSlot.fromMap({ team_id: 0, slot_nummer: 0, rueckennummer: value }).rueckennummer;
+  } catch {
+    return null;
+  }
+}
+
+/** A text value, or null for anything else. */
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Runs `work` holding the locks of the given slot rows (taken in ascending id order). */
+export async function withSlotLocks<T>(svc: DbService, ids: readonly number[], work: () => Promise<T>): Promise<T> {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  const step = (i: number): Promise<T> => (i >= sorted.length ? work() : svc.withSlotLock(sorted[i], () => step(i + 1)));
+  return step(0);
+}
+
+/** Locks the slot named by (team, number) and runs `work` with its row id; nothing without such a slot. */
+async function withNamedSlot(
+  svc: DbService, teamId: number, slotNummer: number, work: (db: SqlExecutor, id: number) => Promise<void>,
+): Promise<void> {
+  const id = await findSlotId(await svc.db, teamId, slotNummer);
+  if (id === null) return;
+  await svc.withSlotLock(id, async () => work(await svc.db, id));
+}
+
+/** Locks every row with that uuid and runs `work`; an empty uuid names no slot. */
+async function withUuidSlots(svc: DbService, uuid: string, work: (db: SqlExecutor) => Promise<void>): Promise<void> {
+  if (uuid === '') return;
+  const db = await svc.db;
+  const rows = await db.query('SELECT id FROM foto_galerie WHERE slot_uuid = ?', [uuid]);
+  if (rows.length === 0) return;
+  await withSlotLocks(svc, rows.map((r) => Number(r.id)), async () => work(await svc.db));
+}
+
+async function highestSlotNummer(exec: SqlExecutor, teamId: number): Promise<number> {
+  const rows = await exec.query('SELECT MAX(slot_nummer) AS m FROM foto_galerie WHERE team_id = ?', [teamId]);
+  const m = rows[0]?.m;
+  return typeof m === 'number' ? m : 0;
+}
+
+function firstSlot(rows: readonly Row[]): FotoSlot | null {
+  return rows.length > 0 ? FotoSlot.fromMap(rows[0]) : null;
+}
+
+// --- Creating slots
+
+/** A trainer's new slot at the next free number (level 2, pending sync); gives its uuid. */
+export async function addSlot(
+  svc: DbService, rolle: string, spielerName: string | null | undefined, teamId: number,
+  teilnehmerToken: string | null | undefined,
+): Promise<string> {
+  const uuid = newUuid();
+  const db = await svc.db;
+  await db.transaction(async (tx) => {
+    const next = (await highestSlotNummer(tx, teamId)) + 1;
+    await tx.run(
+      `INSERT INTO foto_galerie (team_id, slot_uuid, slot_nummer, rolle, spieler_name, geburtstag, fotos_json,
+         anzahl_fotos, vom_server, ownership_level, server_sync_pending, ungueltig, ist_mein_kind, teilnehmer_token)
+       VALUES (?, ?, ?, ?, ?, '', '[]', 0, 0, 2, 1, 0, 0, ?)`,
+      [teamId, uuid, next, rolle, spielerName ?? '', teilnehmerToken ?? null],
+    );
+  });
+  return uuid;
+}
+
+export interface SelfManagedSlotOptions {
+  geburtstag?: string | null;
+  kurzname?: string | null;
+  rueckennummer?: number | null;
+}
+
+/**
+ * The user's own new slot at the next free number (level 3). Finding the number,
+ * the name check and the insert run in one transaction, so two slots added at
+ * once never share a number.
+ */
+export async function addSelfManagedSlot(
+  svc: DbService, teamId: number, rolle: string, name: string | null | undefined,
+  options: SelfManagedSlotOptions = {},
+): Promise<FotoSlot> {
+  const uuid = newUuid();
+  const geburtstag = options.geburtstag ?? '';
+  const db = await svc.db;
+  return db.transaction(async (tx) => {
+    const next = (await highestSlotNummer(tx, teamId)) + 1;
+    const spielerName =
+      name && geburtstag !== '' ? await resolveNameKonflikt(tx, teamId, name, geburtstag) : (name ?? '');
+    const result = await tx.run(
+      `INSERT INTO foto_galerie (team_id, slot_uuid, slot_nummer, rolle, spieler_name, geburtstag, kurzname,
+         rueckennummer, ownership_level, fotos_json, anzahl_fotos, vom_server)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 3, '[]', 0, 0)`,
+      [teamId, uuid, next, rolle, spielerName, geburtstag, options.kurzname ?? '', options.rueckennummer ?? null],
+    );
+    const slot = await getFotoSlotById(tx, result.lastInsertRowid);
+    if (!slot) throw new Error(`Der neue Slot ${next} konnte nicht gelesen werden`);
+    return slot;
+  });
+}
+
+/** Adds a "Trainer" slot with a new participant token and marks it as the user's own. */
+export async function fuegeTrainerSlotHinzu(svc: DbService, teamId: number, name: string | null | undefined): Promise<void> {
+  const token = newUuid();
+  const uuid = await addSlot(svc, 'Trainer', name === '' ? null : name, teamId, token);
+  const slot = await findByUuid(svc, teamId, uuid);
+  if (slot?.id != null) {
+    await (await svc.db).run('UPDATE foto_galerie SET ist_mein_kind = 1 WHERE id = ?', [slot.id]);
+  }
+}
+
+/** Makes the slot the user's own trainer slot. */
+export async function setzeTrainerRolleAufSlot(
+  svc: DbService, teamId: number, slotNummer: number, options: { rolle?: string } = {},
+): Promise<void> {
+  const rolle = options.rolle ?? 'Trainer';
+  await withNamedSlot(svc, teamId, slotNummer, async (db, id) => {
+    await db.run(
+      'UPDATE foto_galerie SET ownership_level = 2, vom_server = 0, ist_mein_kind = 1, rolle = ? WHERE id = ?',
+      [rolle, id],
+    );
+  });
+}
+
+/** The number of the first valid slot holding exactly the trimmed name. */
+export async function findSlotNummerByName(svc: DbService, teamId: number, name: string): Promise<number | null> {
+  const trimmed = name.trim();
+  if (trimmed === '') return null;
+  const rows = await (await svc.db).query(
+    `SELECT slot_nummer FROM foto_galerie WHERE team_id = ? AND spieler_name = ? AND ungueltig = 0
+     ORDER BY slot_nummer ASC LIMIT 1`,
+    [teamId, trimmed],
+  );
+  return rows.length > 0 ? Number(rows[0].slot_nummer) : null;
+}
+
+/**
+ * Fills in the player data of existing slots, then creates the slots each role
+ * quota still lacks. Runs statement by statement, without a transaction.
+ */
+export async function generateSlots(
+  svc: DbService, teamId: number, rollen: readonly JsonMap[], options: { spieler?: readonly JsonMap[] } = {},
+): Promise<void> {
+  const db = await svc.db;
+  const byNummer = new Map<number, JsonMap>();
+  for (const entry of options.spieler ?? []) byNummer.set(reqInt(entry, 'slot_nummer'), entry);
+
+  for (const [slotNummer, entry] of byNummer) {
+    let name = textOrEmpty(entry.name);
+    const geburtstag = textOrEmpty(entry.geburtstag);
+    if (name !== '' && geburtstag !== '') {
+      name = await resolveNameKonflikt(db, teamId, name, geburtstag, { excludeSlotNummer: slotNummer });
+    }
+    await withNamedSlot(svc, teamId, slotNummer, async (conn, id) => {
+      await conn.run(
+        `UPDATE foto_galerie SET kurzname = ?, rueckennummer = ?, geburtstag = ?, magic_motto = ?, vom_server = 1,
+           spieler_name = CASE WHEN spieler_name IS NULL OR spieler_name = '' THEN ? ELSE spieler_name END
+         WHERE id = ?`,
+        [
+          textOrEmpty(entry.kurzname), shirtNumberOf(entry.rueckennummer), geburtstag, textOf(entry.magic_motto),
+          name, id,
+        ],
+      );
+    });
+  }
+
+  const counts = new Map<string, number>();
+  for (const r of await db.query('SELECT rolle, COUNT(*) AS n FROM foto_galerie WHERE team_id = ? GROUP BY rolle', [teamId])) {
+    counts.set(String(r.rolle), Number(r.n));
+  }
+  let next = (await highestSlotNummer(db, teamId)) + 1;
+  for (const quota of rollen) {
+    const rolle = reqText(quota, 'rolle');
+    const missing = reqInt(quota, 'anzahl') - (counts.get(rolle) ?? 0);
+    for (let i = 0; i < missing; i++) {
+      await db.run(
+        `INSERT OR IGNORE INTO foto_galerie (team_id, slot_nummer, rolle, fotos_json, anzahl_fotos, vom_server)
+         VALUES (?, ?, ?, '[]', 0, 0)`,
+        [teamId, next, rolle],
+      );
+      next += 1;
+    }
+  }
+}
+
+/** After joining a team: the missing slots of each role, without player data. */
+export async function syncSlotsNachBeitritt(svc: DbService, teamId: number, rollen: readonly JsonMap[]): Promise<void> {
+  await generateSlots(svc, teamId, rollen);
+}
+
+/** Replaces all slots of the team by the configuration's valid entries, in one transaction. */
+export async function applyTrainerKonfig(svc: DbService, konfig: JsonMap): Promise<void> {
+  const teamId = reqInt(konfig, 'team_id');
+  const entries: { nummer: number; entry: JsonMap }[] = [];
+  for (const raw of optList(konfig, 'spieler')) {
+    if (!isJsonObject(raw)) throw new TypeError('Feld "spieler": Liste von Objekten erwartet');
+    if (raw.ungueltig === true) continue;
+    const nummer = optInt(raw, 'slot_nummer');
+    if (nummer === null) continue;
+    entries.push({ nummer, entry: raw });
+  }
+  entries.sort((a, b) => a.nummer - b.nummer);
+
+  const db = await svc.db;
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM foto_galerie WHERE team_id = ?', [teamId]);
+    for (const { nummer, entry } of entries) {
+      let name = optText(entry, 'spieler_name') ?? '';
+      const geburtstag = optText(entry, 'geburtstag') ?? '';
+      if (name !== '' && geburtstag !== '') name = await resolveNameKonflikt(tx, teamId, name, geburtstag);
+      const columns = ['team_id', 'slot_nummer', 'rolle', 'spieler_name', 'kurzname', 'rueckennummer', 'geburtstag',
+        'fotos_json', 'anzahl_fotos', 'vom_server'];
+      const values: SqlValue[] = [teamId, nummer, optText(entry, 'rolle') ?? '', name, optText(entry, 'kurzname') ?? '',
+        optInt(entry, 'rueckennummer'), geburtstag, '[]', 0, 0];
+      for (const key of ['slot_uuid', 'teilnehmer_token']) {
+        const value = (optText(entry, key) ?? '').trim();
+        if (value !== '') {
+          columns.push(key);
+          values.push(value);
+        }
+      }
+      await tx.run(
+        `INSERT INTO foto_galerie (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        values,
+      );
+    }
+  });
+}
+
+// --- Identity
+
+/** Gives the slot a uuid and a participant token where it lacks them; ('', '') without such a slot. */
+export async function ensureSlotHasUuidAndToken(svc: DbService, teamId: number, slotNummer: number): Promise<[string, string]> {
+  const db = await svc.db;
+  const id = await findSlotId(db, teamId, slotNummer);
+  if (id === null) return ['', ''];
+  const rows = await db.query('SELECT slot_uuid, teilnehmer_token FROM foto_galerie WHERE id = ?', [id]);
+  if (rows.length === 0) return ['', ''];
+  let uuid = textOrEmpty(rows[0].slot_uuid);
+  let token = textOrEmpty(rows[0].teilnehmer_token);
+  if (uuid !== '' && token !== '') return [uuid, token];
+  if (uuid === '') uuid = newUuid();
+  if (token === '') token = newUuid();
+  await db.run(
+    'UPDATE foto_galerie SET slot_uuid = ?, teilnehmer_token = ?, ownership_level = 2, server_sync_pending = 1 WHERE id = ?',
+    [uuid, token, id],
+  );
+  return [uuid, token];
+}
+
+/** The first slot of the team with that uuid (an empty uuid finds a slot without one). */
+export async function findByUuid(svc: DbService, teamId: number, uuid: string): Promise<FotoSlot | null> {
+  const rows = await (await svc.db).query(
+    'SELECT * FROM foto_galerie WHERE team_id = ? AND slot_uuid = ? ORDER BY id LIMIT 1',
+    [teamId, uuid],
+  );
+  return firstSlot(rows);
+}
+
+export interface NameGeburtstagQuery {
+  teamId: number;
+  name: string | null | undefined;
+  geburtstag: string | null | undefined;
+}
+
+/** The slot with the trimmed name and birthday; a valid slot wins over an invalid one. */
+export async function findSlotByNameGeburtstag(svc: DbService, query: NameGeburtstagQuery): Promise<FotoSlot | null> {
+  const name = (query.name ?? '').trim();
+  const geburtstag = (query.geburtstag ?? '').trim();
+  if (name === '' || geburtstag === '') return null;
+  const rows = await (await svc.db).query(
+    `SELECT * FROM foto_galerie WHERE team_id = ? AND spieler_name = ? AND geburtstag = ?
+     ORDER BY ungueltig ASC, slot_nummer ASC LIMIT 1`,
+    [query.teamId, name, geburtstag],
+  );
+  return firstSlot(rows);
+}
+
+export interface MatchingSlotQuery extends NameGeburtstagQuery {
+  uuid?: string | null;
+}
+
+/**
+ * A roster entry's slot: by uuid, else by name and birthday. A slot found by
+ * name and birthday adopts the given uuid.
+ */
+export async function findMatchingSlot(svc: DbService, query: MatchingSlotQuery): Promise<FotoSlot | null> {
+  const uuid = query.uuid ?? '';
+  if (uuid !== '') {
+    const byUuid = await findByUuid(svc, query.teamId, uuid);
+    if (byUuid) return byUuid;
+  }
+  const found = await findSlotByNameGeburtstag(svc, query);
+  if (!found) return null;
+  if (uuid !== '' && found.slotUuid !== uuid) {
+    await (await svc.db).run('UPDATE foto_galerie SET slot_uuid = ? WHERE id = ?', [uuid, found.id]);
+    return findByUuid(svc, query.teamId, uuid);
+  }
+  return found;
+}
+
+export interface ServerFields {
+  uuid: string;
+  rolle: string;
+  slotNummer: number;
+  ungueltig: boolean;
+}
+
+/** Refreshes every slot with that uuid from the server's data. */
+export async function updateServerFields(svc: DbService, fields: ServerFields): Promise<void> {
+  await withUuidSlots(svc, fields.uuid, async (db) => {
+    await db.run(
+      'UPDATE foto_galerie SET rolle = ?, slot_nummer = ?, ungueltig = ?, vom_server = 1 WHERE slot_uuid = ?',
+      [fields.rolle, fields.slotNummer, fields.ungueltig ? 1 : 0, fields.uuid],
+    );
+  });
+}
+
+export interface TrainerFields {
+  uuid: string;
+  rolle: string;
+  spielerName: string | null | undefined;
+  /** The following are stored only when given. */
+  geburtstag?: string | null;
+  rueckennummer?: number | null;
+  ownershipLevel?: number | null;
+}
+
+/** Stores a trainer's data on every slot with that uuid. */
+export async function updateTrainerFields(svc: DbService, fields: TrainerFields): Promise<void> {
+  const sets = ['spieler_name = ?', 'rolle = ?'];
+  const values: SqlValue[] = [fields.spielerName ?? '', fields.rolle];
+  if (fields.geburtstag != null) {
+    sets.push('geburtstag = ?');
+    values.push(fields.geburtstag);
+  }
+  if (fields.rueckennummer != null) {
+    sets.push('rueckennummer = ?');
+    values.push(fields.rueckennummer);
+  }
+  if (fields.ownershipLevel != null) {
+    sets.push('ownership_level = ?');
+    values.push(fields.ownershipLevel);
+  }
+  await withUuidSlots(svc, fields.uuid, async (db) => {
+    await db.run(`UPDATE foto_galerie SET ${sets.join(', ')} WHERE slot_uuid = ?`, [...values, fields.uuid]);
+  });
+}
+
+export async function updateSlotName(svc: DbService, teamId: number, slotNummer: number, name: string | null | undefined): Promise<void> {
+  await withNamedSlot(svc, teamId, slotNummer, async (db, id) => {
+    await db.run('UPDATE foto_galerie SET spieler_name = ? WHERE id = ?', [name ?? '', id]);
+  });
+}
+
+export async function updateSlotRolle(svc: DbService, teamId: number, slotNummer: number, rolle: string): Promise<void> {
+  await withNamedSlot(svc, teamId, slotNummer, async (db, id) => {
+    await db.run('UPDATE foto_galerie SET rolle = ? WHERE id = ?', [rolle, id]);
+  });
+}
+
+async function setUngueltig(svc: DbService, teamId: number, slotNummer: number, value: 0 | 1): Promise<void> {
+  await withNamedSlot(svc, teamId, slotNummer, async (db, id) => {
+    await db.run('UPDATE foto_galerie SET ungueltig = ? WHERE id = ?', [value, id]);
+  });
+}
+
+export function markSlotUngueltig(svc: DbService, teamId: number, slotNummer: number): Promise<void> {
+  return setUngueltig(svc, teamId, slotNummer, 1);
+}
+
+export function markSlotGueltig(svc: DbService, teamId: number, slotNummer: number): Promise<void> {
+  return setUngueltig(svc, teamId, slotNummer, 0);
+}
+
+/** The team's slots still waiting for the server, with their photos. */
+export async function getPendingSyncSlots(svc: DbService, teamId: number): Promise<FotoSlot[]> {
+  const rows = await (await svc.db).query(
+    'SELECT * FROM foto_galerie WHERE team_id = ? AND server_sync_pending = 1 ORDER BY slot_nummer ASC',
+    [teamId],
+  );
+  return _parseSlotsSafe(rows);
+}
+
+export async function setServerSyncPending(svc: DbService, uuid: string, pending: boolean): Promise<void> {
+  if (uuid === '') return;
+  await (await svc.db).run('UPDATE foto_galerie SET server_sync_pending = ? WHERE slot_uuid = ?', [pending ? 1 : 0, uuid]);
+}
+
+export async function updateSlotTeilnehmerToken(
+  svc: DbService, uuid: string, token: string | null | undefined, pending: boolean,
+): Promise<void> {
+  if (uuid === '') return;
+  await (await svc.db).run(
+    'UPDATE foto_galerie SET teilnehmer_token = ?, server_sync_pending = ? WHERE slot_uuid = ?',
+    [token ?? null, pending ? 1 : 0, uuid],
+  );
+}
+
+// --- Tokens, membership and digests
+
+/** A participant token and the slot that holds it. */
+export interface TokenMapping {
+  player_token: string;
+  slot_nummer: number;
+  spieler_name: string;
+  rolle: string;
+}
+
+function tokenMappingOf(row: Row): TokenMapping {
+  return {
+    player_token: String(row.teilnehmer_token),
+    slot_nummer: Number(row.slot_nummer),
+    spieler_name: textOrEmpty(row.spieler_name),
+    rolle: textOrEmpty(row.rolle),
+  };
+}
+
+async function teamColumn(svc: DbService, teamId: number, column: string): Promise<SqlValue | undefined> {
+  const rows = await (await svc.db).query(`SELECT ${column} AS v FROM local_teams WHERE team_id = ?`, [teamId]);
+  return rows.length > 0 ? rows[0].v : undefined;
+}
+
+async function teamText(svc: DbService, teamId: number, column: string): Promise<string | null> {
+  const v = await teamColumn(svc, teamId, column);
+  return typeof v === 'string' ? v : null;
+}
+
+async function teamFlag(svc: DbService, teamId: number, column: string): Promise<boolean> {
+  return (await teamColumn(svc, teamId, column)) === 1;
+}
+
+async function setTeamColumns(svc: DbService, teamId: number, sets: string, values: SqlValue[]): Promise<void> {
+  await (await svc.db).run(`UPDATE local_teams SET ${sets} WHERE team_id = ?`, [...values, teamId]);
+}
+
+export function getTrainerToken(svc: DbService, teamId: number): Promise<string | null> {
+  return teamText(svc, teamId, 'trainer_token');
+}
+
+export function setTrainerToken(svc: DbService, teamId: number, token: string | null | undefined): Promise<void> {
+  return setTeamColumns(svc, teamId, 'trainer_token = ?', [token ?? null]);
+}
+
+/** Leaving a team as its trainer: the trainer token and the own marks go, participant tokens stay. */
+export async function clearTrainerMembership(svc: DbService, teamId: number): Promise<void> {
+  const db = await svc.db;
+  await db.run('UPDATE local_teams SET trainer_token = NULL WHERE team_id = ?', [teamId]);
+  await db.run('UPDATE foto_galerie SET ist_mein_kind = 0 WHERE team_id = ? AND ist_mein_kind = 1', [teamId]);
+}
+
+export async function getMeinPlayerToken(svc: DbService, teamId: number): Promise<string | null> {
+  const rows = await (await svc.db).query(
+    'SELECT teilnehmer_token FROM foto_galerie WHERE team_id = ? AND ist_mein_kind = 1 LIMIT 1',
+    [teamId],
+  );
+  return rows.length > 0 ? textOf(rows[0].teilnehmer_token) : null;
+}
+
+export function getTeilnehmerToken(svc: DbService, teamId: number): Promise<string | null> {
+  return getMeinPlayerToken(svc, teamId);
+}
+
+/** Leaving a team as a player: the own marks and every participant token of the team go. */
+export async function deleteMeinTeam(svc: DbService, teamId: number): Promise<void> {
+  await (await svc.db).run('UPDATE foto_galerie SET ist_mein_kind = 0, teilnehmer_token = NULL WHERE team_id = ?', [teamId]);
+}
+
+export async function resetTeamManagementLokal(svc: DbService, teamId: number): Promise<void> {
+  await (await svc.db).run('UPDATE foto_galerie SET teilnehmer_token = NULL WHERE team_id = ?', [teamId]);
+}
+
+export async function deleteTokenMapping(svc: DbService, teamId: number, token: string): Promise<void> {
+  await (await svc.db).run(
+    'UPDATE foto_galerie SET teilnehmer_token = NULL WHERE team_id = ? AND teilnehmer_token = ?',
+    [teamId, token],
+  );
+}
+
+export async function saveTokenMapping(svc: DbService, token: string, slotNummer: number, teamId: number): Promise<void> {
+  const db = await svc.db;
+  const id = await findSlotId(db, teamId, slotNummer);
+  if (id === null) return;
+  await db.run('UPDATE foto_galerie SET teilnehmer_token = ? WHERE id = ?', [token, id]);
+}
+
+export async function getTokenMapping(svc: DbService, teamId: number, token: string): Promise<TokenMapping | null> {
+  const rows = await (await svc.db).query(
+    `SELECT teilnehmer_token, slot_nummer, spieler_name, rolle FROM foto_galerie
+     WHERE team_id = ? AND teilnehmer_token = ? LIMIT 1`,
+    [teamId, token],
+  );
+  return rows.length > 0 ? tokenMappingOf(rows[0]) : null;
+}
+
+export async function getAllTokenMappings(svc: DbService, teamId: number): Promise<TokenMapping[]> {
+  const rows = await (await svc.db).query(
+    `SELECT teilnehmer_token, slot_nummer, spieler_name, rolle FROM foto_galerie
+     WHERE team_id = ? AND teilnehmer_token IS NOT NULL AND teilnehmer_token != ''`,
+    [teamId],
+  );
+  return rows.map(tokenMappingOf);
+}
+
+export interface SlotTokenInfo {
+  slot_nummer: number;
+  rolle: string;
+  spieler_name: string;
+  player_token: string;
+}
+
+export async function getAllSlotsWithTokenInfo(svc: DbService, teamId: number): Promise<SlotTokenInfo[]> {
+  const rows = await (await svc.db).query(
+    'SELECT slot_nummer, rolle, spieler_name, teilnehmer_token FROM foto_galerie WHERE team_id = ? ORDER BY slot_nummer ASC',
+    [teamId],
+  );
+  return rows.map((r) => ({
+    slot_nummer: Number(r.slot_nummer),
+    rolle: textOrEmpty(r.rolle),
+    spieler_name: textOrEmpty(r.spieler_name),
+    player_token: textOrEmpty(r.teilnehmer_token),
+  }));
+}
+
+export async function hasEigeneSlots(svc: DbService, teamId: number): Promise<boolean> {
+  const rows = await (await svc.db).query(
+    'SELECT 1 FROM foto_galerie WHERE team_id = ? AND ist_mein_kind = 1 LIMIT 1',
+    [teamId],
+  );
+  return rows.length > 0;
+}
+
+/** "Trainer" when a trainer token is stored (an empty one counts), else "Spieler" with an own slot. */
+export async function getMeineRolleInTeam(svc: DbService, teamId: number): Promise<'Trainer' | 'Spieler' | null> {
+  const token = await teamColumn(svc, teamId, 'trainer_token');
+  if (token !== undefined && token !== null) return 'Trainer';
+  return (await hasEigeneSlots(svc, teamId)) ? 'Spieler' : null;
+}
+
+export interface MeinTeam {
+  team_id: number;
+  team_name: string | null;
+  trainer_token: string | null;
+}
+
+export async function getAllMeineTeams(svc: DbService): Promise<MeinTeam[]> {
+  const rows = await (await svc.db).query(
+    `SELECT t.team_id AS team_id, t.name AS team_name, t.trainer_token AS trainer_token FROM local_teams t
+     WHERE t.trainer_token IS NOT NULL
+        OR EXISTS (SELECT 1 FROM foto_galerie g WHERE g.team_id = t.team_id AND g.ist_mein_kind = 1)`,
+  );
+  return rows.map((r) => ({
+    team_id: Number(r.team_id),
+    team_name: textOf(r.team_name),
+    trainer_token: textOf(r.trainer_token),
+  }));
+}
+
+/** The store keeps no replies to appointments. */
+export async function getAllRueckmeldungen(): Promise<Record<string, unknown>[]> {
+  return [];
+}
+
+export function getKonfigHash(svc: DbService, teamId: number): Promise<string | null> {
+  return teamText(svc, teamId, 'konfig_hash');
+}
+
+export function getTermineHash(svc: DbService, teamId: number): Promise<string | null> {
+  return teamText(svc, teamId, 'termine_hash');
+}
+
+export function setKonfigHash(svc: DbService, teamId: number, hash: string, updated: string): Promise<void> {
+  return setTeamColumns(svc, teamId, 'konfig_hash = ?, konfig_hash_updated = ?', [hash, updated]);
+}
+
+export function setTermineHash(svc: DbService, teamId: number, hash: string): Promise<void> {
+  return setTeamColumns(svc, teamId, 'termine_hash = ?', [hash]);
+}
+
+export function setKonfigHashMismatch(svc: DbService, teamId: number, mismatch: boolean): Promise<void> {
+  return setTeamColumns(svc, teamId, 'konfig_hash_mismatch = ?', [mismatch ? 1 : 0]);
+}
+
+export function setTermineHashMismatch(svc: DbService, teamId: number, mismatch: boolean): Promise<void> {
+  return setTeamColumns(svc, teamId, 'termine_hash_mismatch = ?', [mismatch ? 1 : 0]);
+}
+
+export function hatKonfigHashMismatch(svc: DbService, teamId: number): Promise<boolean> {
+  return teamFlag(svc, teamId, 'konfig_hash_mismatch');
+}
+
+export function hatTermineHashMismatch(svc: DbService, teamId: number): Promise<boolean> {
+  return teamFlag(svc, teamId, 'termine_hash_mismatch');
+}
