@@ -1,15 +1,115 @@
-import { createRoot } from 'react-dom/client';
-import { setPlatform } from './platform/platform';
+// Entry point: brings the app up in a fixed order and shows the root view.
+// Start-up never stops at a failed step: each one is logged and the next runs,
+// so the root view always appears.
+import { createRoot, type Root } from 'react-dom/client';
+import { appThemeColor, parseHexColor, pendingImportPath } from './app_state';
+import { buildConfig } from './build_config';
+import { KartuloApp } from './kartulo_app';
+import { platform, setPlatform, type Platform } from './platform/platform';
 import { createWebPlatform } from './platform/platform.web';
+import { DbService } from './services/db_service';
+import { FileImportService } from './services/file_import_service';
+import { NotificationService } from './services/notification_service';
+import { PrefKeys, Prefs } from './services/prefs';
+import { UpdateService } from './services/update_service';
 
-export async function main(): Promise<void> {
-  try {
-    setPlatform(createWebPlatform());
-  } catch (e) {
-    console.debug('main: Plattform', e);
-  }
-  const el = document.getElementById('root');
-  if (el) createRoot(el).render(<h1>Kartulo Z.V.Q.</h1>);
+/** How long a desktop browser's notification permission prompt may hold up the start. */
+export const WEB_NOTIFICATION_INIT_LIMIT_MS = 3000;
+
+export interface StartOptions {
+  /** Makes the platform (the web platform in the app). */
+  createPlatform?: () => Platform;
+  /** Where the root view goes (the page's #root in the app). */
+  container?: HTMLElement;
 }
 
-void main();
+function logStep(step: string, error: unknown): void {
+  console.debug(`${step}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+function isDesktopBrowser(): boolean {
+  try {
+    return platform().kind === 'web';
+  } catch {
+    return true;
+  }
+}
+
+/** `work`, but a desktop browser stops waiting after `ms`. */
+async function withWebLimit(work: Promise<void>, ms: number): Promise<void> {
+  if (!isDesktopBrowser()) return work;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The start-up with its seams open for tests; returns the React root. */
+export async function startApp(options: StartOptions = {}): Promise<Root> {
+  try {
+    setPlatform((options.createPlatform ?? createWebPlatform)());
+  } catch (e) {
+    logStep('main: Plattform', e);
+  }
+
+  let serverUrl: string = buildConfig.defaultServerUrl;
+  try {
+    // The default address serves this run only and is never stored.
+    const stored = await Prefs.getString(PrefKeys.serverUrl);
+    if (stored !== null) serverUrl = stored;
+    const baseColor = await Prefs.getString(PrefKeys.baseColor);
+    if (baseColor !== null) appThemeColor.value = parseHexColor(baseColor);
+  } catch (e) {
+    logStep('main: Einstellungen', e);
+  }
+
+  try {
+    await UpdateService.confirmPendingSha();
+  } catch (e) {
+    logStep('UpdateService.confirmPendingSha', e);
+  }
+
+  try {
+    await withWebLimit(NotificationService.init(), WEB_NOTIFICATION_INIT_LIMIT_MS);
+  } catch (e) {
+    logStep('NotificationService.init', e);
+  }
+
+  try {
+    FileImportService.init(pendingImportPath);
+  } catch (e) {
+    logStep('FileImportService.init', e);
+  }
+
+  setTimeout(() => {
+    try {
+      NotificationService.checkBirthdays(DbService.instance).catch((e: unknown) =>
+        logStep('NotificationService.checkBirthdays', e),
+      );
+    } catch (e) {
+      logStep('NotificationService.checkBirthdays', e);
+    }
+  }, 0);
+
+  let container = options.container ?? document.getElementById('root');
+  if (!container) {
+    container = document.createElement('div');
+    container.id = 'root';
+    document.body.appendChild(container);
+  }
+  const root = createRoot(container);
+  root.render(<KartuloApp serverUrl={serverUrl} />);
+  return root;
+}
+
+export async function main(): Promise<void> {
+  await startApp();
+}
+
+// Tests import this module and call startApp themselves.
+if (import.meta.env.MODE !== 'test') void main();

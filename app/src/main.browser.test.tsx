@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Root } from 'react-dom/client';
+import { DEFAULT_SEED_COLOR, appThemeColor } from './app_state';
+import { platform, type Platform } from './platform/platform';
+import { startApp, WEB_NOTIFICATION_INIT_LIMIT_MS } from './main';
+import { FileImportService } from './services/file_import_service';
+import { NotificationService } from './services/notification_service';
+import { UpdateService } from './services/update_service';
+import { appBarBackground, cssColor } from './theme';
+
+const testPlatform = platform();
+let root: Root | null = null;
+let container: HTMLElement | null = null;
+
+async function start(p: Platform = testPlatform): Promise<HTMLElement> {
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = await startApp({ createPlatform: () => p, container });
+  return container;
+}
+
+async function heading(el: HTMLElement): Promise<HTMLElement> {
+  await vi.waitFor(() => {
+    if (!el.querySelector('h1')) throw new Error('no root view yet');
+  });
+  return el.querySelector('h1') as HTMLElement;
+}
+
+afterEach(async () => {
+  root?.unmount();
+  container?.remove();
+  root = null;
+  vi.restoreAllMocks();
+  appThemeColor.value = DEFAULT_SEED_COLOR;
+  await testPlatform.preferences.clear();
+});
+
+describe('startApp', () => {
+  it('themes from base_color at once and never stores the default server address', async () => {
+    await testPlatform.preferences.set('base_color', '#1565C0');
+    const el = await start();
+    expect((await heading(el)).textContent).toBe('Kartulo Z.V.Q.');
+    expect(appThemeColor.value).toBe(0xff1565c0);
+    expect(getComputedStyle(el.querySelector('header') as HTMLElement).backgroundColor).toBe(
+      cssColor(appBarBackground(0xff1565c0)),
+    );
+    expect(await testPlatform.preferences.get('server_url')).toBeNull();
+  });
+
+  it.each([
+    ['#zz0000', DEFAULT_SEED_COLOR],
+    ['123456', 123456],
+  ])('base_color %j gives the seed %s', async (text, seed) => {
+    await testPlatform.preferences.set('base_color', text);
+    await heading(await start());
+    expect(appThemeColor.value).toBe(seed);
+  });
+
+  it('shows the root view when every start-up call fails', async () => {
+    vi.spyOn(UpdateService, 'confirmPendingSha').mockRejectedValue(new Error('kaputt'));
+    vi.spyOn(NotificationService, 'init').mockRejectedValue(new Error('kaputt'));
+    vi.spyOn(FileImportService, 'init').mockImplementation(() => {
+      throw new Error('kaputt');
+    });
+    const birthdays = vi.spyOn(NotificationService, 'checkBirthdays').mockRejectedValue(new Error('kaputt'));
+    const failingPrefs = {
+      ...testPlatform,
+      preferences: { ...testPlatform.preferences, get: () => Promise.reject(new Error('Speicher kaputt')) },
+    } as Platform;
+    const el = await start(failingPrefs);
+    expect((await heading(el)).textContent).toBe('Kartulo Z.V.Q.');
+    await vi.waitFor(() => expect(birthdays).toHaveBeenCalledTimes(1));
+  });
+
+  it('shows the root view when the platform cannot be made', async () => {
+    const el = await start(undefined as unknown as Platform);
+    expect((await heading(el)).textContent).toBe('Kartulo Z.V.Q.');
+  });
+
+  it('does not wait for an unanswered notification prompt in a desktop browser', async () => {
+    vi.spyOn(NotificationService, 'init').mockReturnValue(new Promise(() => {}));
+    const t0 = performance.now();
+    const el = await start();
+    const waited = performance.now() - t0;
+    expect(waited).toBeGreaterThanOrEqual(WEB_NOTIFICATION_INIT_LIMIT_MS - 50);
+    expect(waited).toBeLessThan(WEB_NOTIFICATION_INIT_LIMIT_MS + 2000);
+    await heading(el);
+  });
+
+  it('runs the steps in order and queues the birthday check after the view is handed over', async () => {
+    const order: string[] = [];
+    vi.spyOn(UpdateService, 'confirmPendingSha').mockImplementation(async () => {
+      order.push('update');
+    });
+    vi.spyOn(NotificationService, 'init').mockImplementation(async () => {
+      order.push('notifications');
+    });
+    vi.spyOn(FileImportService, 'init').mockImplementation(() => {
+      order.push('files');
+    });
+    vi.spyOn(NotificationService, 'checkBirthdays').mockImplementation(async () => {
+      order.push('birthdays');
+    });
+    await start();
+    order.push('returned');
+    await vi.waitFor(() => expect(order).toContain('birthdays'));
+    expect(order).toEqual(['update', 'notifications', 'files', 'returned', 'birthdays']);
+  });
+});
