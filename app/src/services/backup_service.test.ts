@@ -1,0 +1,329 @@
+import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { platform } from '../platform/platform';
+import type { NodeShare } from '../platform/share.node';
+import type { NodeFileChooser } from '../platform/file_chooser.node';
+import type { DbService } from './db_service';
+import {
+  BackupCheckResult, BackupException, BackupService, NEUERE_VERSION_MESSAGE, checkBackupFile,
+  formatBackupSize, webCryptoAesGcm, type AesGcmCipher,
+} from './backup_service';
+import { freshDbService, v5Sql, writeFixture } from './db/test_fixtures';
+
+// The format is checked against node:crypto, not against the service's own code.
+function sealV2(plain: Uint8Array, password: string): Uint8Array {
+  const header = Buffer.concat([Buffer.from('ZVBK'), Buffer.from([2]), randomBytes(16)]);
+  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), header.subarray(5), 100_000, 32, 'sha256');
+  const nonce = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, nonce);
+  c.setAAD(header);
+  const ct = Buffer.concat([c.update(plain), c.final()]);
+  return new Uint8Array(Buffer.concat([header, nonce, ct, c.getAuthTag()]));
+}
+
+function sealV1(plain: Uint8Array, password: string): Uint8Array {
+  const header = Buffer.concat([Buffer.from('ZVBK'), Buffer.from([1])]);
+  const key = createHash('sha256').update(password, 'utf8').digest();
+  const nonce = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, nonce);
+  c.setAAD(header);
+  const ct = Buffer.concat([c.update(plain), c.final()]);
+  return new Uint8Array(Buffer.concat([header, nonce, ct, c.getAuthTag()]));
+}
+
+function openV2(file: Uint8Array, password: string): Buffer {
+  const b = Buffer.from(file);
+  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), b.subarray(5, 21), 100_000, 32, 'sha256');
+  const d = createDecipheriv('aes-256-gcm', key, b.subarray(21, 33));
+  d.setAAD(b.subarray(0, 21));
+  d.setAuthTag(b.subarray(b.length - 16));
+  return Buffer.concat([d.update(b.subarray(33, b.length - 16)), d.final()]);
+}
+
+function today(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+async function dbPath(svc: DbService): Promise<string> {
+  return join((await platform().files.dirs()).databases, svc.fileName);
+}
+
+async function teamNames(svc: DbService): Promise<string[]> {
+  const rows = await (await svc.db).query('SELECT name FROM local_teams ORDER BY team_id');
+  return rows.map((r) => String(r.name));
+}
+
+async function setup(names = ['A-Jugend']): Promise<{ svc: DbService; backup: BackupService }> {
+  const svc = freshDbService();
+  const db = await svc.db;
+  for (const [i, name] of names.entries()) {
+    await db.run('INSERT INTO local_teams (team_id, name) VALUES (?, ?)', [i + 1, name]);
+  }
+  return { svc, backup: new BackupService(webCryptoAesGcm, svc) };
+}
+
+/** The current database file's bytes, read with the connection closed. */
+async function dbBytes(svc: DbService): Promise<Uint8Array> {
+  await svc.close();
+  const bytes = await platform().sqlite.exportFile(svc.fileName);
+  await svc.open();
+  return bytes;
+}
+
+async function writeTemp(name: string, bytes: Uint8Array): Promise<string> {
+  const path = join((await platform().files.dirs()).temporary, name);
+  await fs.writeFile(path, bytes);
+  return path;
+}
+
+async function restoreError(backup: BackupService, path: string, password: string): Promise<unknown> {
+  return backup.restoreBackup(path, password).then(() => null, (e: unknown) => e);
+}
+
+describe('createBackup', () => {
+  it('writes "ZVBK", version 2, salt, nonce, ciphertext and tag: 49 bytes more than the database', async () => {
+    const { svc, backup } = await setup();
+    for (const extra of [0, 300_000]) {
+      if (extra) await (await svc.db).run("UPDATE local_teams SET beschreibung = ? WHERE team_id = 1", ['x'.repeat(extra)]);
+      const plain = await dbBytes(svc);
+      const path = await backup.createBackup('geheim');
+      expect(path).toBe(join((await platform().files.dirs()).temporary, `bolzaro_backup_${today()}.zvb`));
+      const file = new Uint8Array(await fs.readFile(path));
+      expect(file.length).toBe(plain.length + 49);
+      expect(Buffer.from(file.subarray(0, 5)).toString('latin1')).toBe('ZVBK\u0002');
+      expect(openV2(file, 'geheim').equals(Buffer.from(plain))).toBe(true);
+    }
+    // The connection is open again and the data untouched.
+    expect(await teamNames(svc)).toEqual(['A-Jugend']);
+  });
+
+  it('replaces the backup of the same day, each with its own salt and nonce', async () => {
+    const { backup } = await setup();
+    const first = await backup.createBackup('pw');
+    const firstBytes = await fs.readFile(first);
+    const second = await backup.createBackup('pw');
+    expect(second).toBe(first);
+    const secondBytes = await fs.readFile(second);
+    expect(secondBytes.subarray(5, 33).equals(firstBytes.subarray(5, 33))).toBe(false);
+  });
+
+  it('passes a failure on with the database open again and unchanged', async () => {
+    const { svc } = await setup();
+    const before = await dbBytes(svc);
+    const failing: AesGcmCipher = {
+      ...webCryptoAesGcm,
+      encrypt: async () => {
+        throw new Error('kaputt');
+      },
+    };
+    await expect(new BackupService(failing, svc).createBackup('pw')).rejects.toThrow('kaputt');
+    expect(await teamNames(svc)).toEqual(['A-Jugend']);
+    expect(Buffer.from(await dbBytes(svc)).equals(Buffer.from(before))).toBe(true);
+  });
+
+  it('hands the file to the share sheet as one octet stream with the dated subject', async () => {
+    const { backup } = await setup();
+    const share = platform().share as NodeShare;
+    const seen = share.requests.length;
+    await backup.createAndShare('pw');
+    expect(share.requests.slice(seen)).toEqual([
+      {
+        files: [join((await platform().files.dirs()).temporary, `bolzaro_backup_${today()}.zvb`)],
+        mimeType: 'application/octet-stream',
+        subject: `Bolzaro Backup ${today()}`,
+      },
+    ]);
+  });
+});
+
+describe('restoreBackup', () => {
+  it.each(['geheim', '', 'Pässwörd ✓'])('brings back the data of a backup (password %j)', async (password) => {
+    const { svc, backup } = await setup(['A-Jugend', 'B-Jugend']);
+    const path = await backup.createBackup(password);
+    await (await svc.db).run('DELETE FROM local_teams WHERE team_id = 2');
+    await backup.restoreBackup(path, password);
+    expect(await teamNames(svc)).toEqual(['A-Jugend', 'B-Jugend']);
+  });
+
+  it('restores a version 1 file keyed with the SHA-256 of the password', async () => {
+    const donor = await setup(['Alte Herren']);
+    const plain = await dbBytes(donor.svc);
+    const { svc, backup } = await setup(['Neu']);
+    const path = await writeTemp('v1.zvb', sealV1(plain, 'alt'));
+    expect(await restoreError(backup, path, 'falsch')).toEqual(new BackupException('wrongPin'));
+    await backup.restoreBackup(path, 'alt');
+    expect(await teamNames(svc)).toEqual(['Alte Herren']);
+  });
+
+  it.each([
+    ['salt', 5],
+    ['nonce', 21],
+    ['ciphertext', 33],
+    ['tag', -1],
+  ])('refuses a file with one changed byte in the %s and keeps the data', async (_part, at) => {
+    const { svc, backup } = await setup();
+    const path = await backup.createBackup('pw');
+    await (await svc.db).run("INSERT INTO local_teams (team_id, name) VALUES (9, 'seit der Sicherung')");
+    const before = await dbBytes(svc);
+    const file = new Uint8Array(await fs.readFile(path));
+    file[at < 0 ? file.length + at : at] ^= 0x01;
+    await fs.writeFile(path, file);
+    const e = await restoreError(backup, path, 'pw');
+    expect(e).toBeInstanceOf(BackupException);
+    expect(String(e)).toBe('BackupException(wrongPin)');
+    expect(Buffer.from(await dbBytes(svc)).equals(Buffer.from(before))).toBe(true);
+  });
+
+  it('refuses a wrong password', async () => {
+    const { backup } = await setup();
+    const path = await backup.createBackup('richtig');
+    expect(await restoreError(backup, path, 'falsch')).toEqual(new BackupException('wrongPin'));
+  });
+
+  const bytesOf = (head: string, total: number) => {
+    const b = new Uint8Array(total);
+    b.set(Buffer.from(head, 'latin1'));
+    return b;
+  };
+  it.each([
+    ['32 bytes', bytesOf('ZVBK\u0002', 32), 'corrupt'],
+    ['another magic', bytesOf('ZIP!\u0002', 60), 'wrongType'],
+    ['version 3', bytesOf('ZVBK\u0003', 60), 'unknownVersion'],
+    ['version 2 with 40 bytes', bytesOf('ZVBK\u0002', 40), 'corrupt'],
+    ['version 1 with 40 bytes', bytesOf('ZVBK\u0001', 40), 'wrongPin'],
+  ])('judges a file of %s as %s', async (_name, bytes, code) => {
+    const { svc, backup } = await setup();
+    const path = await writeTemp(`kaputt-${code}.zvb`, bytes);
+    expect(await restoreError(backup, path, 'pw')).toEqual(new BackupException(code as never));
+    expect(await teamNames(svc)).toEqual(['A-Jugend']);
+  });
+
+  it('calls a missing file corrupt', async () => {
+    const { backup } = await setup();
+    expect(await restoreError(backup, '/nicht/da.zvb', 'pw')).toEqual(new BackupException('corrupt'));
+  });
+
+  it('refuses decrypted content that is no sound SQLite file, before touching the database', async () => {
+    const { svc, backup } = await setup();
+    // A file with many pages, one of them overwritten in the middle.
+    const donor = await setup();
+    const db = await donor.svc.db;
+    for (let i = 0; i < 200; i++) await db.run('INSERT INTO foto_archiv (base64, hinzugefuegt_am) VALUES (?, ?)', ['x'.repeat(900), '2025']);
+    const damaged = await dbBytes(donor.svc);
+    damaged.fill(0xee, 5 * 4096, 5 * 4096 + 2000);
+
+    const before = await dbBytes(svc);
+    for (const [name, plain] of [
+      ['no SQLite file', new Uint8Array(4096).fill(7)],
+      ['empty', new Uint8Array(0)],
+      ['damaged pages', damaged],
+    ] as const) {
+      const path = await writeTemp(`inhalt-${name}.zvb`, sealV2(plain, 'pw'));
+      expect(await restoreError(backup, path, 'pw'), name).toEqual(new BackupException('corrupt'));
+    }
+    expect(Buffer.from(await dbBytes(svc)).equals(Buffer.from(before))).toBe(true);
+    expect(await platform().sqlite.exists(`${svc.fileName}.restore_tmp`)).toBe(false);
+  });
+
+  it('refuses a backup from a newer app build with a plain message instead of rebuilding it empty', async () => {
+    const donor = await setup(['Zukunft']);
+    await (await donor.svc.db).setUserVersion(24);
+    const plain = await dbBytes(donor.svc);
+    const { svc, backup } = await setup(['Heute']);
+    const path = await writeTemp('neuer.zvb', sealV2(plain, 'pw'));
+    const e = await restoreError(backup, path, 'pw');
+    expect(e).not.toBeInstanceOf(BackupException);
+    expect(String(e)).toBe(`Error: ${NEUERE_VERSION_MESSAGE}`);
+    expect(await teamNames(svc)).toEqual(['Heute']);
+  });
+
+  it('upgrades an older backup on opening, and puts the old file back when that fails', async () => {
+    const { svc, backup } = await setup(['Heute']);
+    for (const [withTeams, ok] of [[true, true], [false, false]] as const) {
+      const name = `alt-${withTeams}-${Date.now()}.db`;
+      await writeFixture(name, 5, v5Sql(withTeams) + (withTeams ? "INSERT INTO local_teams (team_id, name) VALUES (5, 'Alt');" : ''));
+      const path = await writeTemp(`${name}.zvb`, sealV2(await platform().sqlite.exportFile(name), 'pw'));
+      if (ok) {
+        await backup.restoreBackup(path, 'pw');
+        expect(await teamNames(svc)).toEqual(['Alt']);
+        expect(await (await svc.db).getUserVersion()).toBe(23);
+        await (await svc.db).run("UPDATE local_teams SET name = 'Heute'");
+      } else {
+        // A version 5 file without local_teams can't be upgraded.
+        const e = await restoreError(backup, path, 'pw');
+        expect(e).toBeInstanceOf(Error);
+        expect(e).not.toBeInstanceOf(BackupException);
+        expect(await teamNames(svc)).toEqual(['Heute']);
+      }
+    }
+  });
+});
+
+describe('header check', () => {
+  it.each([
+    ['', BackupCheckResult.corrupt],
+    ['ZVBK', BackupCheckResult.corrupt],
+    ['ZVBK\u0001', BackupCheckResult.ok],
+    ['ZVBK\u0002 und mehr', BackupCheckResult.ok],
+    ['ZVBK\u0000', BackupCheckResult.unknownVersion],
+    ['ZVBK\u0003', BackupCheckResult.unknownVersion],
+    ['zvbk\u0002', BackupCheckResult.wrongType],
+  ])('of the bytes %j is %i', (text, expected) => {
+    expect(checkBackupFile(new Uint8Array(Buffer.from(text, 'latin1')))).toBe(expected);
+  });
+
+  it.each([
+    ['', BackupCheckResult.wrongType],
+    ['ZVB', BackupCheckResult.wrongType],
+    ['ZVBK', BackupCheckResult.unknownVersion],
+    ['ZVBK\u0002', BackupCheckResult.ok],
+    ['ZVBK\u0001 …', BackupCheckResult.ok],
+    ['PK\u0003\u0004\u0014', BackupCheckResult.wrongType],
+  ])('of a chosen file %j pads it with zeros: %i', async (text, expected) => {
+    const path = await writeTemp(`gewaehlt-${Buffer.from(text).toString('hex')}.zvb`, new Uint8Array(Buffer.from(text, 'latin1')));
+    (platform().fileChooser as NodeFileChooser).willChoose(path);
+    expect(await new BackupService().pickAndCheckFile()).toEqual({ check: expected, path });
+  });
+
+  it('gives no path when the user cancels, and corrupt for a file that can\'t be read', async () => {
+    const chooser = platform().fileChooser as NodeFileChooser;
+    const service = new BackupService();
+    chooser.willChoose(null);
+    expect(await service.pickAndCheckFile()).toEqual({ check: BackupCheckResult.ok, path: null });
+    const dir = (await platform().files.dirs()).temporary;
+    chooser.willChoose(dir);
+    expect(await service.pickAndCheckFile()).toEqual({ check: BackupCheckResult.corrupt, path: dir });
+    chooser.willChoose(new Error('Auswahl nicht möglich'));
+    expect(await service.pickAndCheckFile()).toEqual({ check: BackupCheckResult.corrupt, path: null });
+  });
+});
+
+describe('estimateBackupSize', () => {
+  it.each([
+    [1_048_575, '1024 KB'],
+    [1_048_576, '1.0 MB'],
+    [1_572_864, '1.5 MB'],
+    [1_535, '1 KB'],
+    [1_536, '2 KB'],
+    [0, '0 KB'],
+    [104_857_600, '100.0 MB'],
+  ])('shows %i bytes as %s', (length, text) => {
+    expect(formatBackupSize(length)).toBe(text);
+  });
+
+  it('measures the database file, and says "unbekannt" without one', async () => {
+    const { svc, backup } = await setup();
+    await (await svc.db).run('UPDATE local_teams SET beschreibung = ?', ['x'.repeat(2_000_000)]);
+    const size = (await fs.stat(await dbPath(svc))).size;
+    expect(size).toBeGreaterThan(2_000_000);
+    expect(await backup.estimateBackupSize()).toBe(formatBackupSize(size));
+
+    const none = freshDbService();
+    expect(await new BackupService(webCryptoAesGcm, none).estimateBackupSize()).toBe('unbekannt');
+    expect(await platform().sqlite.exists(none.fileName)).toBe(false);
+  });
+});

@@ -1,0 +1,371 @@
+// Encrypted backup of the whole database file, and its restore.
+//
+// Version 2 file (the only one written):
+//   "ZVBK" | 2 | salt (16) | nonce (12) | AES-256-GCM ciphertext (n) | tag (16)
+// with the first 21 bytes as associated data and the key from PBKDF2-HMAC-SHA256
+// (100,000 iterations) over the password. Version 1 files ("ZVBK" | 1 | nonce |
+// ciphertext | tag, key = SHA-256 of the password, associated data the first
+// 5 bytes) are still read.
+//
+// The database's bytes go through the SQLite platform contract (export and
+// import with the connection closed), so this works on the phone and in a
+// browser alike. A restore checks the decrypted file before it replaces
+// anything, and keeps the old bytes until the restored file has opened.
+import { format } from 'date-fns';
+import { platform } from '../platform/platform';
+import { DbService } from './db_service';
+import { SCHEMA_VERSION } from './db/schema';
+
+export const BackupCheckResult = {
+  ok: 0,
+  wrongType: 1,
+  unknownVersion: 2,
+  corrupt: 3,
+} as const;
+
+export type BackupCheckResult = (typeof BackupCheckResult)[keyof typeof BackupCheckResult];
+
+export type BackupErrorCode = 'corrupt' | 'wrongType' | 'unknownVersion' | 'wrongPin';
+
+/** The failure of a restore, by its code. */
+export class BackupException extends Error {
+  constructor(readonly code: BackupErrorCode) {
+    super(`BackupException(${code})`);
+    this.name = 'BackupException';
+  }
+
+  override toString(): string {
+    return `BackupException(${this.code})`;
+  }
+}
+
+/** A restored file from a newer app build would be rebuilt empty on opening. */
+export const NEUERE_VERSION_MESSAGE =
+  'Diese Sicherung stammt aus einer neueren App-Version und kann hier nicht wiederhergestellt werden. ' +
+  'Bitte zuerst die App aktualisieren.';
+
+/** AES-256-GCM with 12-byte nonces and a 16-byte tag appended to the ciphertext. */
+export interface AesGcmCipher {
+  /** A fresh random nonce. */
+  makeNonce(): Uint8Array;
+  /** Ciphertext followed by the tag. */
+  encrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
+  /** Throws `GcmTagError` when the tag doesn't verify. */
+  decrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
+}
+
+export class GcmTagError extends Error {
+  constructor() {
+    super('Authentifizierung fehlgeschlagen');
+    this.name = 'GcmTagError';
+  }
+}
+
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
+const SALT_LENGTH = 16;
+const PBKDF2_ITERATIONS = 100_000;
+
+function subtle(): SubtleCrypto {
+  return globalThis.crypto.subtle;
+}
+
+function randomBytes(n: number): Uint8Array {
+  return globalThis.crypto.getRandomValues(new Uint8Array(n));
+}
+
+// WebCrypto wants ArrayBuffer-backed views in its type; the bytes are the same.
+function buf(b: Uint8Array): Uint8Array<ArrayBuffer> {
+  return b as Uint8Array<ArrayBuffer>;
+}
+
+async function aesKey(raw: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
+  return subtle().importKey('raw', buf(raw), { name: 'AES-GCM' }, false, [usage]);
+}
+
+/** The cipher of WebCrypto, as Node and every browser have it. */
+export const webCryptoAesGcm: AesGcmCipher = {
+  makeNonce: () => randomBytes(NONCE_LENGTH),
+  async encrypt(key, nonce, plaintext, aad) {
+    const params = { name: 'AES-GCM', iv: buf(nonce), additionalData: buf(aad), tagLength: TAG_LENGTH * 8 };
+    return new Uint8Array(await subtle().encrypt(params, await aesKey(key, 'encrypt'), buf(plaintext)));
+  },
+  async decrypt(key, nonce, sealed, aad) {
+    const params = { name: 'AES-GCM', iv: buf(nonce), additionalData: buf(aad), tagLength: TAG_LENGTH * 8 };
+    const k = await aesKey(key, 'decrypt');
+    try {
+      return new Uint8Array(await subtle().decrypt(params, k, buf(sealed)));
+    } catch (e) {
+      // WebCrypto reports a tag that doesn't verify as an OperationError.
+      if ((e as { name?: unknown })?.name === 'OperationError') throw new GcmTagError();
+      throw e;
+    }
+  },
+};
+
+const MAGIC = [0x5a, 0x56, 0x42, 0x4b]; // "ZVBK"
+const V1_MIN_LENGTH = 5 + NONCE_LENGTH + TAG_LENGTH; // 33
+const V2_HEADER_LENGTH = 5 + SALT_LENGTH; // 21
+const V2_MIN_LENGTH = V2_HEADER_LENGTH + NONCE_LENGTH + TAG_LENGTH; // 49
+
+const SQLITE_MAGIC = 'SQLite format 3\u0000';
+const SQLITE_HEADER_LENGTH = 100;
+
+function hasMagic(bytes: Uint8Array): boolean {
+  return MAGIC.every((b, i) => bytes[i] === b);
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** PBKDF2-HMAC-SHA256, 100,000 iterations, 256 bits. */
+export async function deriveKeyV2(password: string, salt: Uint8Array): Promise<Uint8Array> {
+  const base = await subtle().importKey('raw', buf(utf8(password)), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle().deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: buf(salt), iterations: PBKDF2_ITERATIONS },
+    base,
+    256,
+  );
+  return new Uint8Array(bits);
+}
+
+/** Version 1: the SHA-256 digest of the password is the key. */
+export async function deriveKeyV1(password: string): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().digest('SHA-256', buf(utf8(password))));
+}
+
+/** The header check of a file's first bytes. */
+export function checkBackupFile(bytes: Uint8Array): BackupCheckResult {
+  if (bytes.length < 5) return BackupCheckResult.corrupt;
+  if (!hasMagic(bytes)) return BackupCheckResult.wrongType;
+  return bytes[4] === 1 || bytes[4] === 2 ? BackupCheckResult.ok : BackupCheckResult.unknownVersion;
+}
+
+/** "1.5 MB" from 1 MiB on (one decimal), else whole KB rounded half up; bytes as the file has them. */
+export function formatBackupSize(length: number): string {
+  if (length >= 1_048_576) return `${(length / 1_048_576).toFixed(1)} MB`;
+  return `${Math.round(length / 1024)} KB`;
+}
+
+function localDate(): string {
+  return format(new Date(), 'yyyy-MM-dd');
+}
+
+export interface PickedBackup {
+  check: BackupCheckResult;
+  path: string | null;
+}
+
+export class BackupService {
+  constructor(
+    readonly cipher: AesGcmCipher = webCryptoAesGcm,
+    private readonly dbService: DbService = DbService.instance,
+  ) {}
+
+  private get dbName(): string {
+    return this.dbService.fileName;
+  }
+
+  /** Writes the encrypted database into the temporary directory; returns the file's path. */
+  async createBackup(password: string): Promise<string> {
+    await this.dbService.close();
+    let path: string;
+    try {
+      path = await this.writeBackup(password);
+    } catch (e) {
+      try {
+        await this.dbService.open();
+      } catch {
+        // The backup's own failure is what the caller needs to see.
+      }
+      throw e;
+    }
+    await this.dbService.open();
+    return path;
+  }
+
+  private async writeBackup(password: string): Promise<string> {
+    const { sqlite, files } = platform();
+    const plaintext = await sqlite.exportFile(this.dbName);
+    const header = new Uint8Array(V2_HEADER_LENGTH);
+    header.set(MAGIC, 0);
+    header[4] = 2;
+    header.set(randomBytes(SALT_LENGTH), 5);
+    const key = await deriveKeyV2(password, header.subarray(5));
+    const nonce = this.cipher.makeNonce();
+    if (nonce.length !== NONCE_LENGTH) throw new Error('Die Verschlüsselung lieferte eine ungültige Nonce');
+    const sealed = await this.cipher.encrypt(key, nonce, plaintext, header);
+
+    const { temporary } = await files.dirs();
+    const path = files.join(temporary, `bolzaro_backup_${localDate()}.zvb`);
+    const head = new Uint8Array(V2_HEADER_LENGTH + NONCE_LENGTH);
+    head.set(header, 0);
+    head.set(nonce, V2_HEADER_LENGTH);
+    try {
+      // Ciphertext and tag come as one piece, in the file's order: no copy of the whole.
+      await files.writeBytes(path, head);
+      await files.appendBytes(path, sealed);
+    } catch (e) {
+      await files.delete(path).catch(() => undefined);
+      throw e;
+    }
+    return path;
+  }
+
+  /** A new backup handed to the share sheet (a download in a desktop browser). */
+  async createAndShare(password: string): Promise<void> {
+    const path = await this.createBackup(password);
+    await platform().share.share({
+      files: [path],
+      mimeType: 'application/octet-stream',
+      subject: `Bolzaro Backup ${localDate()}`,
+    });
+  }
+
+  checkBackupFile(bytes: Uint8Array): BackupCheckResult {
+    return checkBackupFile(bytes);
+  }
+
+  /** Lets the user choose a file and checks its header; no path when the user cancels. */
+  async pickAndCheckFile(): Promise<PickedBackup> {
+    let chosen;
+    try {
+      chosen = await platform().fileChooser.chooseFile();
+    } catch {
+      return { check: BackupCheckResult.corrupt, path: null };
+    }
+    if (!chosen) return { check: BackupCheckResult.ok, path: null };
+    if (!chosen.path) return { check: BackupCheckResult.corrupt, path: null };
+    try {
+      const bytes = await platform().files.readBytes(chosen.path);
+      // A short file is judged on its bytes padded with zeros.
+      const head = new Uint8Array(5);
+      head.set(bytes.subarray(0, 5));
+      return { check: checkBackupFile(head), path: chosen.path };
+    } catch {
+      return { check: BackupCheckResult.corrupt, path: chosen.path };
+    }
+  }
+
+  /**
+   * Replaces the database with the backup at `path`. Fails with a
+   * BackupException before anything is touched when the file or the password
+   * is wrong; the current data stays until the restored file has opened.
+   */
+  async restoreBackup(path: string, password: string): Promise<void> {
+    const plaintext = await this.decryptFile(path, password);
+    await this.checkRestoredFile(plaintext);
+    await this.replaceDatabase(plaintext);
+  }
+
+  private async decryptFile(path: string, password: string): Promise<Uint8Array> {
+    let file: Uint8Array;
+    try {
+      file = await platform().files.readBytes(path);
+    } catch {
+      throw new BackupException('corrupt');
+    }
+    if (file.length < V1_MIN_LENGTH) throw new BackupException('corrupt');
+    if (!hasMagic(file)) throw new BackupException('wrongType');
+    const version = file[4];
+    if (version !== 1 && version !== 2) throw new BackupException('unknownVersion');
+    if (version === 2 && file.length < V2_MIN_LENGTH) throw new BackupException('corrupt');
+
+    // The associated data is rebuilt from the constants, not taken from the file.
+    const aad = new Uint8Array(version === 2 ? V2_HEADER_LENGTH : 5);
+    aad.set(MAGIC, 0);
+    aad[4] = version;
+    let key: Uint8Array;
+    let nonceAt: number;
+    try {
+      if (version === 2) {
+        aad.set(file.subarray(5, V2_HEADER_LENGTH), 5);
+        key = await deriveKeyV2(password, aad.subarray(5));
+        nonceAt = V2_HEADER_LENGTH;
+      } else {
+        key = await deriveKeyV1(password);
+        nonceAt = 5;
+      }
+    } catch {
+      throw new BackupException('corrupt');
+    }
+    const nonce = file.subarray(nonceAt, nonceAt + NONCE_LENGTH);
+    const sealed = file.subarray(nonceAt + NONCE_LENGTH);
+    try {
+      return await this.cipher.decrypt(key, nonce, sealed, aad);
+    } catch (e) {
+      throw new BackupException(e instanceof GcmTagError ? 'wrongPin' : 'corrupt');
+    }
+  }
+
+  /** A SQLite file whose schema this build can open, and that passes SQLite's own check. */
+  private async checkRestoredFile(plaintext: Uint8Array): Promise<void> {
+    if (plaintext.length < SQLITE_HEADER_LENGTH) throw new BackupException('corrupt');
+    const magic = String.fromCharCode(...plaintext.subarray(0, SQLITE_MAGIC.length));
+    if (magic !== SQLITE_MAGIC) throw new BackupException('corrupt');
+    const headerVersion = new DataView(plaintext.buffer, plaintext.byteOffset + 60, 4).getUint32(0);
+    if (headerVersion > SCHEMA_VERSION) throw new Error(NEUERE_VERSION_MESSAGE);
+
+    const { sqlite } = platform();
+    const tmpName = `${this.dbName}.restore_tmp`;
+    await sqlite.importFile(tmpName, plaintext);
+    let verdict: 'ok' | 'corrupt' | 'newer' = 'corrupt';
+    try {
+      const conn = await sqlite.open(tmpName);
+      try {
+        const rows = await conn.query('PRAGMA quick_check');
+        const sound = rows.length === 1 && Object.values(rows[0])[0] === 'ok';
+        if (sound) verdict = (await conn.getUserVersion()) > SCHEMA_VERSION ? 'newer' : 'ok';
+      } finally {
+        await conn.close();
+      }
+    } catch {
+      verdict = 'corrupt';
+    } finally {
+      await sqlite.deleteFile(tmpName).catch(() => undefined);
+    }
+    if (verdict === 'newer') throw new Error(NEUERE_VERSION_MESSAGE);
+    if (verdict === 'corrupt') throw new BackupException('corrupt');
+  }
+
+  private async replaceDatabase(plaintext: Uint8Array): Promise<void> {
+    const { sqlite } = platform();
+    await this.dbService.close();
+    let old: Uint8Array | null = null;
+    try {
+      if (await sqlite.exists(this.dbName)) old = await sqlite.exportFile(this.dbName);
+      await sqlite.importFile(this.dbName, plaintext);
+      await this.dbService.open();
+    } catch (e) {
+      // Put the old file back when it was replaced, then try to open again.
+      try {
+        await this.dbService.close();
+        // Without an old file the failed one goes, so the next opening starts empty.
+        if (old) await sqlite.importFile(this.dbName, old);
+        else await sqlite.deleteFile(this.dbName);
+      } catch {
+        // Nothing more to do here; the caller sees the first failure.
+      }
+      try {
+        await this.dbService.open();
+      } catch {
+        // As above.
+      }
+      throw e;
+    }
+  }
+
+  /** The database file's size as the backup dialog shows it; "unbekannt" when it can't be read. */
+  async estimateBackupSize(): Promise<string> {
+    try {
+      if (!(await platform().sqlite.exists(this.dbName))) return 'unbekannt';
+      const db = await this.dbService.db;
+      // A database in rollback-journal mode is exactly page_count pages long.
+      const [count] = await db.query('PRAGMA page_count');
+      const [size] = await db.query('PRAGMA page_size');
+      const length = Number(count.page_count) * Number(size.page_size);
+      return Number.isFinite(length) ? formatBackupSize(length) : 'unbekannt';
+    } catch {
+      return 'unbekannt';
+    }
+  }
+}
