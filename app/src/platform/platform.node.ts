@@ -6,6 +6,11 @@ import { NodePreferences } from './preferences.node';
 import { NodeFiles } from './files.node';
 import { NodeShare } from './share.node';
 import { NodeFileChooser } from './file_chooser.node';
+import { NodeLinks } from './links.node';
+import { NodeNotifications } from './notifications.node';
+import { NodeAppInfo } from './app_info.node';
+import { NodeInstaller } from './installer.node';
+import { NodeFileIntake } from './file_intake.node';
 
 export interface NodePlatformOptions {
   /** Keep preferences in this JSON file instead of memory. */
@@ -21,5 +26,10 @@ export function createNodePlatform(root: string, options: NodePlatformOptions = 
     fetch: globalThis.fetch.bind(globalThis),
     share: new NodeShare(),
     fileChooser: new NodeFileChooser(),
+    links: new NodeLinks(),
+    notifications: new NodeNotifications(),
+    appInfo: new NodeAppInfo(),
+    installer: new NodeInstaller(),
+    fileIntake: new NodeFileIntake(),
   };
 }

@@ -5,6 +5,11 @@ import type { Preferences } from './preferences';
 import type { Files } from './files';
 import type { Share } from './share';
 import type { FileChooser } from './file_chooser';
+import type { Links } from './links';
+import type { Notifications } from './notifications';
+import type { AppInfo } from './app_info';
+import type { Installer } from './installer';
+import type { FileIntake } from './file_intake';
 
 export interface Platform {
   /** 'web' in a desktop browser, 'android' in the app, 'node' in tests and tools. */
@@ -16,6 +21,12 @@ export interface Platform {
   readonly fetch: typeof fetch;
   readonly share: Share;
   readonly fileChooser: FileChooser;
+  /** Opens http and https addresses only. */
+  readonly links: Links;
+  readonly notifications: Notifications;
+  readonly appInfo: AppInfo;
+  readonly installer: Installer;
+  readonly fileIntake: FileIntake;
 }
 
 let current: Platform | null = null;

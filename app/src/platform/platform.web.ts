@@ -6,6 +6,11 @@ import { WebPreferences } from './preferences.web';
 import { WebFiles } from './files.web';
 import { WebShare } from './share.web';
 import { WebFileChooser } from './file_chooser.web';
+import { WebLinks } from './links.web';
+import { WebNotifications } from './notifications.web';
+import { WebAppInfo } from './app_info.web';
+import { WebInstaller } from './installer.web';
+import { WebFileIntake } from './file_intake.web';
 
 export interface WebPlatformOptions {
   /**
@@ -27,5 +32,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     fetch: globalThis.fetch.bind(globalThis),
     share: new WebShare(files),
     fileChooser: new WebFileChooser(files),
+    links: new WebLinks(),
+    notifications: new WebNotifications(),
+    appInfo: new WebAppInfo(),
+    installer: new WebInstaller(),
+    fileIntake: new WebFileIntake(files),
   };
 }
