@@ -1,0 +1,40 @@
+// Backup and restore on the web platform: sqlite-wasm on OPFS, files on the
+// browser's store, WebCrypto of Chromium.
+import { describe, expect, it } from 'vitest';
+import { platform } from '../platform/platform';
+import { BackupException, BackupService, webCryptoAesGcm } from './backup_service';
+import { DbService } from './db_service';
+
+async function teamNames(svc: DbService): Promise<string[]> {
+  const rows = await (await svc.db).query('SELECT name FROM local_teams ORDER BY team_id');
+  return rows.map((r) => String(r.name));
+}
+
+describe('backup on the web platform', () => {
+  it.each(['geheim', ''])('writes a backup and restores it (password %j)', async (password) => {
+    const svc = new DbService({ fileName: `backup-${password.length}.db` });
+    const db = await svc.db;
+    await db.run("INSERT INTO local_teams (team_id, name) VALUES (1, 'A-Jugend'), (2, 'B-Jugend')");
+    await db.run('INSERT INTO foto_archiv (base64, hinzugefuegt_am) VALUES (?, ?)', ['QQ=='.repeat(50_000), '2025-01-01']);
+    const backup = new BackupService(webCryptoAesGcm, svc);
+
+    const path = await backup.createBackup(password);
+    await svc.close();
+    const plainLength = (await platform().sqlite.exportFile(svc.fileName)).length;
+    const file = await platform().files.readBytes(path);
+    expect(file.length).toBe(plainLength + 49);
+    expect(new TextDecoder().decode(file.subarray(0, 4))).toBe('ZVBK');
+    expect(file[4]).toBe(2);
+    expect(await backup.estimateBackupSize()).toMatch(/^\d+ KB$/);
+
+    await (await svc.db).run('DELETE FROM local_teams WHERE team_id = 2');
+    await expect(backup.restoreBackup(path, password + 'x')).rejects.toEqual(new BackupException('wrongPin'));
+    expect(await teamNames(svc)).toEqual(['A-Jugend']);
+
+    await backup.restoreBackup(path, password);
+    expect(await teamNames(svc)).toEqual(['A-Jugend', 'B-Jugend']);
+    expect((await (await svc.db).query('SELECT length(base64) AS n FROM foto_archiv'))[0].n).toBe(200_000);
+    expect(await platform().sqlite.exists(`${svc.fileName}.restore_tmp`)).toBe(false);
+    await svc.close();
+  });
+});
