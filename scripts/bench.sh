@@ -1,0 +1,6 @@
+#!/usr/bin/env bash
+# Benchmarks: each prints its figures against a baseline measured in the same run.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+npx vitest run --config bench/vitest.config.ts "$@"
