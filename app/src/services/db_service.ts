@@ -18,6 +18,7 @@ import { KeyedLock } from './db/keyed_lock';
 import { SCHEMA_VERSION, onCreate, onDowngrade, onUpgrade } from './db/schema';
 import * as slots from './db/slot_store';
 import * as teams from './db/teams_store';
+import * as completion from './db/completion_store';
 import * as diagnostics from './db/diagnostics_store';
 
 export const DB_FILE_NAME = 'kartulo.db';
@@ -250,5 +251,35 @@ export class DbService {
   }
   getTeamIdsWithEigeneSlots(): Promise<number[]> {
     return teams.getTeamIdsWithEigeneSlots(this);
+  }
+
+  // --- Completion marks, birthdays and team counts (db/completion_store.ts)
+
+  zielIstAutoritativ(team: Team, slots: readonly FotoSlot[]): boolean {
+    return completion.zielIstAutoritativ(team, slots);
+  }
+  istTeamKomplett(team: Team, slots: readonly FotoSlot[]): boolean {
+    return completion.istTeamKomplett(team, slots);
+  }
+  pruefeUndMarkiereTeamKomplett(teamId: number): Promise<boolean> {
+    return completion.pruefeUndMarkiereTeamKomplett(this, teamId);
+  }
+  pruefeUndMarkiereAlleKomplett(): Promise<boolean> {
+    return completion.pruefeUndMarkiereAlleKomplett(this);
+  }
+  getKompletteTeamIds(): Promise<Set<number>> {
+    return completion.getKompletteTeamIds(this);
+  }
+  getSlotTotalsByTeam(): Promise<Map<number, number>> {
+    return completion.getSlotTotalsByTeam(this);
+  }
+  getSlotCountsByTeam(): Promise<Map<number, number>> {
+    return completion.getSlotCountsByTeam(this);
+  }
+  getHeutigeGeburtstageInFavoriten(): Promise<string[]> {
+    return completion.getHeutigeGeburtstageInFavoriten(this);
+  }
+  getHeutigeGeburtstageAlle(): Promise<completion.HeutigerGeburtstag[]> {
+    return completion.getHeutigeGeburtstageAlle(this);
   }
 }
