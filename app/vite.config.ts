@@ -5,7 +5,19 @@ export default defineConfig({
   plugins: [react()],
   // sqlite-wasm loads its .wasm next to itself; pre-bundling breaks that and
   // makes the dev server reload the page mid-test.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Pre-bundle up front: discovering a dependency mid-run makes the dev
+    // server reload the page, which aborts a browser test run.
+    include: [
+      'react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime',
+      '@mui/material', '@emotion/react', '@emotion/styled',
+      '@material/material-color-utilities',
+      '@capacitor/core', '@capacitor/preferences', '@capacitor/filesystem',
+      'date-fns', 'lossless-json', 'qrcode',
+      'vitest-browser-react',
+    ],
+  },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173, fs: { allow: ['..'] } },
   preview: { host: '127.0.0.1' },
