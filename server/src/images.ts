@@ -42,9 +42,17 @@ class Canvas {
     }
   }
 
+  /** Opaque filled rectangle. */
   rect(x0: number, y0: number, w: number, h: number, c: Rgb): void {
+    const [r, g, b] = c.map(Math.round);
     for (let y = Math.max(0, y0); y < Math.min(this.height, y0 + h); y++) {
-      for (let x = Math.max(0, x0); x < Math.min(this.width, x0 + w); x++) this.set(x, y, c);
+      for (let x = Math.max(0, x0); x < Math.min(this.width, x0 + w); x++) {
+        const i = (y * this.width + x) * 4;
+        this.data[i] = r;
+        this.data[i + 1] = g;
+        this.data[i + 2] = b;
+        this.data[i + 3] = 255;
+      }
     }
   }
 }
