@@ -127,6 +127,21 @@ describe('DbService: upgrades', () => {
     expect(rest).toEqual(await freshShape());
   });
 
+  it.each([
+    { what: 'stops at a value of the wrong kind, keeping the rows before it', table: true, expected: [1] },
+    { what: 'goes on without the old slot table', table: false, expected: [] },
+  ])('the carry-over of a version-1 file $what', async ({ table, expected }) => {
+    const svc = freshDbService();
+    const sql = table
+      ? `${V1_SQL} INSERT INTO local_spieler (team_id, slot_nummer, rolle, name) VALUES (1, 1, 'x', 'A'), ('eins', 2, 'x', 'B'), (1, 3, 'x', 'C');`
+      : V1_SQL.replace(/CREATE TABLE local_spieler[^;]+;/, '');
+    await writeFixture(svc.fileName, 1, sql);
+    const db = await svc.db;
+    expect(await db.getUserVersion()).toBe(23);
+    expect((await db.query('SELECT slot_nummer FROM foto_galerie')).map((r) => r.slot_nummer)).toEqual(expected);
+    await svc.close();
+  });
+
   it('fixes NULL texts and empty shirt numbers of a version-16 file', async () => {
     const svc = freshDbService();
     await writeFixture(svc.fileName, 16, `${V16_SQL}
