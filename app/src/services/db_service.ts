@@ -8,8 +8,10 @@
 // further down are thin delegates under the names the rest of the app calls,
 // grouped by area, so callers write `DbService.instance.getSlotsForTeam(…)`.
 import { platform } from '../platform/platform';
-import type { SqliteConnection } from '../platform/sqlite';
+import type { Row, SqliteConnection } from '../platform/sqlite';
+import type { Foto } from '../models/foto';
 import type { FotoSlot } from '../models/foto_slot';
+import type { JsonMap } from '../models/read';
 import type { Team } from '../models/team';
 import type { Termin } from '../models/termin';
 import type { Verein } from '../models/verein';
@@ -20,6 +22,11 @@ import * as slots from './db/slot_store';
 import * as teams from './db/teams_store';
 import * as completion from './db/completion_store';
 import * as diagnostics from './db/diagnostics_store';
+import * as structure from './db/slot_structure_store';
+import * as exchange from './db/exchange_store';
+import * as season from './db/season_store';
+
+export { SpielerBereitsVorhandenException } from './db/exchange_store';
 
 export const DB_FILE_NAME = 'kartulo.db';
 
@@ -281,5 +288,222 @@ export class DbService {
   }
   getHeutigeGeburtstageAlle(): Promise<completion.HeutigerGeburtstag[]> {
     return completion.getHeutigeGeburtstageAlle(this);
+  }
+
+  // --- Slot structure, identities and tokens (db/slot_structure_store.ts)
+
+  addSlot(rolle: string, spielerName: string | null | undefined, teamId: number, teilnehmerToken: string | null | undefined): Promise<string> {
+    return structure.addSlot(this, rolle, spielerName, teamId, teilnehmerToken);
+  }
+  addSelfManagedSlot(
+    teamId: number, rolle: string, name: string | null | undefined, options?: structure.SelfManagedSlotOptions,
+  ): Promise<FotoSlot> {
+    return structure.addSelfManagedSlot(this, teamId, rolle, name, options);
+  }
+  fuegeTrainerSlotHinzu(teamId: number, name: string | null | undefined): Promise<void> {
+    return structure.fuegeTrainerSlotHinzu(this, teamId, name);
+  }
+  setzeTrainerRolleAufSlot(teamId: number, slotNummer: number, options?: { rolle?: string }): Promise<void> {
+    return structure.setzeTrainerRolleAufSlot(this, teamId, slotNummer, options);
+  }
+  findSlotNummerByName(teamId: number, name: string): Promise<number | null> {
+    return structure.findSlotNummerByName(this, teamId, name);
+  }
+  generateSlots(teamId: number, rollen: readonly JsonMap[], options?: { spieler?: readonly JsonMap[] }): Promise<void> {
+    return structure.generateSlots(this, teamId, rollen, options);
+  }
+  syncSlotsNachBeitritt(teamId: number, rollen: readonly JsonMap[]): Promise<void> {
+    return structure.syncSlotsNachBeitritt(this, teamId, rollen);
+  }
+  applyTrainerKonfig(konfig: JsonMap): Promise<void> {
+    return structure.applyTrainerKonfig(this, konfig);
+  }
+  ensureSlotHasUuidAndToken(teamId: number, slotNummer: number): Promise<[string, string]> {
+    return structure.ensureSlotHasUuidAndToken(this, teamId, slotNummer);
+  }
+  findByUuid(teamId: number, uuid: string): Promise<FotoSlot | null> {
+    return structure.findByUuid(this, teamId, uuid);
+  }
+  findSlotByNameGeburtstag(query: structure.NameGeburtstagQuery): Promise<FotoSlot | null> {
+    return structure.findSlotByNameGeburtstag(this, query);
+  }
+  findMatchingSlot(query: structure.MatchingSlotQuery): Promise<FotoSlot | null> {
+    return structure.findMatchingSlot(this, query);
+  }
+  updateServerFields(fields: structure.ServerFields): Promise<void> {
+    return structure.updateServerFields(this, fields);
+  }
+  updateTrainerFields(fields: structure.TrainerFields): Promise<void> {
+    return structure.updateTrainerFields(this, fields);
+  }
+  updateSlotName(teamId: number, slotNummer: number, name: string | null | undefined): Promise<void> {
+    return structure.updateSlotName(this, teamId, slotNummer, name);
+  }
+  updateSlotRolle(teamId: number, slotNummer: number, rolle: string): Promise<void> {
+    return structure.updateSlotRolle(this, teamId, slotNummer, rolle);
+  }
+  markSlotUngueltig(teamId: number, slotNummer: number): Promise<void> {
+    return structure.markSlotUngueltig(this, teamId, slotNummer);
+  }
+  markSlotGueltig(teamId: number, slotNummer: number): Promise<void> {
+    return structure.markSlotGueltig(this, teamId, slotNummer);
+  }
+  getPendingSyncSlots(teamId: number): Promise<FotoSlot[]> {
+    return structure.getPendingSyncSlots(this, teamId);
+  }
+  setServerSyncPending(uuid: string, pending: boolean): Promise<void> {
+    return structure.setServerSyncPending(this, uuid, pending);
+  }
+  updateSlotTeilnehmerToken(uuid: string, token: string | null | undefined, pending: boolean): Promise<void> {
+    return structure.updateSlotTeilnehmerToken(this, uuid, token, pending);
+  }
+
+  // --- Team-management tokens, own marks and digests (db/slot_structure_store.ts)
+
+  getTrainerToken(teamId: number): Promise<string | null> {
+    return structure.getTrainerToken(this, teamId);
+  }
+  setTrainerToken(teamId: number, token: string | null | undefined): Promise<void> {
+    return structure.setTrainerToken(this, teamId, token);
+  }
+  clearTrainerMembership(teamId: number): Promise<void> {
+    return structure.clearTrainerMembership(this, teamId);
+  }
+  getMeinPlayerToken(teamId: number): Promise<string | null> {
+    return structure.getMeinPlayerToken(this, teamId);
+  }
+  getTeilnehmerToken(teamId: number): Promise<string | null> {
+    return structure.getTeilnehmerToken(this, teamId);
+  }
+  deleteMeinTeam(teamId: number): Promise<void> {
+    return structure.deleteMeinTeam(this, teamId);
+  }
+  resetTeamManagementLokal(teamId: number): Promise<void> {
+    return structure.resetTeamManagementLokal(this, teamId);
+  }
+  deleteTokenMapping(teamId: number, token: string): Promise<void> {
+    return structure.deleteTokenMapping(this, teamId, token);
+  }
+  saveTokenMapping(token: string, slotNummer: number, teamId: number): Promise<void> {
+    return structure.saveTokenMapping(this, token, slotNummer, teamId);
+  }
+  getTokenMapping(teamId: number, token: string): Promise<structure.TokenMapping | null> {
+    return structure.getTokenMapping(this, teamId, token);
+  }
+  getAllTokenMappings(teamId: number): Promise<structure.TokenMapping[]> {
+    return structure.getAllTokenMappings(this, teamId);
+  }
+  getAllSlotsWithTokenInfo(teamId: number): Promise<structure.SlotTokenInfo[]> {
+    return structure.getAllSlotsWithTokenInfo(this, teamId);
+  }
+  getMeineRolleInTeam(teamId: number): Promise<'Trainer' | 'Spieler' | null> {
+    return structure.getMeineRolleInTeam(this, teamId);
+  }
+  hasEigeneSlots(teamId: number): Promise<boolean> {
+    return structure.hasEigeneSlots(this, teamId);
+  }
+  getAllMeineTeams(): Promise<structure.MeinTeam[]> {
+    return structure.getAllMeineTeams(this);
+  }
+  getAllRueckmeldungen(): Promise<Record<string, unknown>[]> {
+    return structure.getAllRueckmeldungen();
+  }
+  getKonfigHash(teamId: number): Promise<string | null> {
+    return structure.getKonfigHash(this, teamId);
+  }
+  getTermineHash(teamId: number): Promise<string | null> {
+    return structure.getTermineHash(this, teamId);
+  }
+  setKonfigHash(teamId: number, hash: string, updated: string): Promise<void> {
+    return structure.setKonfigHash(this, teamId, hash, updated);
+  }
+  setTermineHash(teamId: number, hash: string): Promise<void> {
+    return structure.setTermineHash(this, teamId, hash);
+  }
+  setKonfigHashMismatch(teamId: number, mismatch: boolean): Promise<void> {
+    return structure.setKonfigHashMismatch(this, teamId, mismatch);
+  }
+  setTermineHashMismatch(teamId: number, mismatch: boolean): Promise<void> {
+    return structure.setTermineHashMismatch(this, teamId, mismatch);
+  }
+  hatKonfigHashMismatch(teamId: number): Promise<boolean> {
+    return structure.hatKonfigHashMismatch(this, teamId);
+  }
+  hatTermineHashMismatch(teamId: number): Promise<boolean> {
+    return structure.hatTermineHashMismatch(this, teamId);
+  }
+
+  // --- Exchange and loot intake (db/exchange_store.ts)
+
+  mergeReceivedSlot(received: FotoSlot): Promise<FotoSlot | null> {
+    return exchange.mergeReceivedSlot(this, received);
+  }
+  addReceivedFoto(teamId: number, slotNummer: number, base64: string): Promise<FotoSlot | null> {
+    return exchange.addReceivedFoto(this, teamId, slotNummer, base64);
+  }
+  addReceivedStickerFoto(teamId: number, slotNummer: number, sticker: Foto): Promise<FotoSlot | null> {
+    return exchange.addReceivedStickerFoto(this, teamId, slotNummer, sticker);
+  }
+  applyRareSendCounter(teamId: number, slotNummer: number, serial: string): Promise<boolean> {
+    return exchange.applyRareSendCounter(this, teamId, slotNummer, serial);
+  }
+  updateTeamPhoto(teamId: number, base64: string): Promise<void> {
+    return exchange.updateTeamPhoto(this, teamId, base64);
+  }
+  updateTeamPhotoIfEmpty(teamId: number, base64: string): Promise<void> {
+    return exchange.updateTeamPhotoIfEmpty(this, teamId, base64);
+  }
+  savePendingLoot(entries: readonly exchange.PendingLootEntry[]): Promise<void> {
+    return exchange.savePendingLoot(this, entries);
+  }
+  countPendingLoot(): Promise<number> {
+    return exchange.countPendingLoot(this);
+  }
+  getPendingLoot(): Promise<Row[]> {
+    return exchange.getPendingLoot(this);
+  }
+  removePendingLoot(token: string): Promise<void> {
+    return exchange.removePendingLoot(this, token);
+  }
+  placeLootSticker(teamId: number, sticker: Foto, person?: exchange.LootPerson): Promise<FotoSlot> {
+    return exchange.placeLootSticker(this, teamId, sticker, person);
+  }
+  resolveLootTeam(hint: string | null | undefined): Promise<number | null> {
+    return exchange.resolveLootTeam(this, hint);
+  }
+
+  // --- Season snapshot and photo archive (db/season_store.ts)
+
+  archiviereSaison(saison: string): Promise<void> {
+    return season.archiviereSaison(this, saison);
+  }
+  getArchivSaisonen(): Promise<string[]> {
+    return season.getArchivSaisonen(this);
+  }
+  getArchivRaw(saison: string): Promise<Row | null> {
+    return season.getArchivRaw(this, saison);
+  }
+  deleteArchiv(saison: string): Promise<void> {
+    return season.deleteArchiv(this, saison);
+  }
+  getArchivSpielerListe(saison: string): Promise<JsonMap[]> {
+    return season.getArchivSpielerListe(this, saison);
+  }
+  kopiereAusArchiv(
+    saison: string, quellTeamId: number, quellSlotNummer: number, zielTeamId: number, zielSlotNummer: number,
+  ): Promise<void> {
+    return season.kopiereAusArchiv(this, saison, quellTeamId, quellSlotNummer, zielTeamId, zielSlotNummer);
+  }
+  migriereFotosAusVorsaison(saison: string): Promise<number> {
+    return season.migriereFotosAusVorsaison(this, saison);
+  }
+  getAllArchivedFotos(): Promise<Row[]> {
+    return season.getAllArchivedFotos(this);
+  }
+  deleteArchivedFoto(id: number): Promise<void> {
+    return season.deleteArchivedFoto(this, id);
+  }
+  clearFotoArchiv(): Promise<void> {
+    return season.clearFotoArchiv(this);
   }
 }

@@ -242,3 +242,24 @@ describe('photo archive', () => {
     expect(await store.getAllArchivedFotos(svc)).toEqual([]);
   });
 });
+
+describe('a season change through DbService', () => {
+  it('archives, empties the album and hands the photos on to the returning players', async () => {
+    await (await svc.db).run("INSERT INTO local_teams (team_id, name, trainer_token) VALUES (1, 'A-Jugend', 'tr')");
+    await insertSlot({ slot_nummer: 1, spieler_name: 'Ada', geburtstag: '2014-01-01', teilnehmer_token: 'p' });
+    await svc.addFotoToSlot(1, 1, 'QUJD');
+    await svc.archiviereSaison('2025/26');
+    await svc.resetAllData(true);
+    expect(await svc.getAllArchivedFotos()).toEqual([]);
+
+    await (await svc.db).run("INSERT INTO local_teams (team_id, name) VALUES (2, 'B-Jugend')");
+    await svc.generateSlots(2, [{ rolle: 'Spieler', anzahl: 1 }]);
+    await svc.generateSlots(2, [], { spieler: [{ slot_nummer: 1, name: 'Ada', geburtstag: '2014-01-01' }] });
+    expect(await svc.migriereFotosAusVorsaison('2025/26')).toBe(1);
+    const [slot] = await svc.getSlotsForTeam(2);
+    expect(slot.fotos.map((f) => f.base64)).toEqual(['QUJD']);
+    expect(slot.teilnehmerToken).toBeNull();
+    expect(await svc.getArchivSaisonen()).toEqual(['2025/26']);
+    expect((await svc.getArchivSpielerListe('2025/26')).map((s) => [s.spieler_name, s.team_name])).toEqual([['Ada', 'A-Jugend']]);
+  });
+});
