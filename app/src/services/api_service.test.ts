@@ -120,8 +120,12 @@ describe('signed responses', () => {
     expect(sleep).not.toHaveBeenCalled();
   });
 
-  it('does not retry a team that cannot be read', async () => {
-    handler = reply(200, signed('{"data":{"team_id":7,"spieler_anzahl":null}}'));
+  it.each([
+    ['a team that cannot be read', signed('{"data":{"team_id":7,"spieler_anzahl":null}}')],
+    ['a _sha that is no text', '{"data":{},"_sha":5}'],
+    ['a payload that is a list', signed('{"data":[]}')],
+  ])('does not retry %s (the wrong shape)', async (_name, body) => {
+    handler = reply(200, body);
     const { api } = client();
     await expect(api.fetchTeamDetail(7)).rejects.toBeInstanceOf(TypeError);
     expect(requests).toHaveLength(1);
