@@ -261,6 +261,14 @@ describe('identity', () => {
     await store.updateTrainerFields(svc, { uuid: 'v', rolle: 'Spieler', spielerName: null, geburtstag: '2015-05-05', rueckennummer: 11, ownershipLevel: 2 });
     expect((await rows("SELECT * FROM foto_galerie WHERE slot_uuid = 'v'"))[0])
       .toMatchObject({ spieler_name: '', geburtstag: '2015-05-05', rueckennummer: 11, ownership_level: 2 });
+    // A roster without birthday and shirt number clears both, in the column rules.
+    for (const rueckennummer of [null, '']) {
+      await store.updateTrainerFields(svc, { uuid: 'v', rolle: 'Spieler', spielerName: 'Bo', geburtstag: null, rueckennummer });
+      expect((await rows("SELECT * FROM foto_galerie WHERE slot_uuid = 'v'"))[0])
+        .toMatchObject({ spieler_name: 'Bo', geburtstag: '', rueckennummer: null, ownership_level: 2 });
+      await store.updateTrainerFields(svc, { uuid: 'v', rolle: 'Spieler', spielerName: 'Bo', rueckennummer: '7' });
+      expect((await rows("SELECT rueckennummer FROM foto_galerie WHERE slot_uuid = 'v'"))[0].rueckennummer).toBe(7);
+    }
   });
 
   it('an empty uuid names no slot: the uuid writers leave slots without one alone', async () => {

@@ -348,9 +348,11 @@ export interface TrainerFields {
   uuid: string;
   rolle: string;
   spielerName: string | null | undefined;
-  /** The following are stored only when given. */
+  /** Stored only when given; null stores the empty text. */
   geburtstag?: string | null;
-  rueckennummer?: number | null;
+  /** Stored only when given; null or a text that is no number clears it. */
+  rueckennummer?: number | string | null;
+  /** Stored only when given (null counts as not given). */
   ownershipLevel?: number | null;
 }
 
@@ -358,13 +360,13 @@ export interface TrainerFields {
 export async function updateTrainerFields(svc: DbService, fields: TrainerFields): Promise<void> {
   const sets = ['spieler_name = ?', 'rolle = ?'];
   const values: SqlValue[] = [fields.spielerName ?? '', fields.rolle];
-  if (fields.geburtstag != null) {
+  if (fields.geburtstag !== undefined) {
     sets.push('geburtstag = ?');
-    values.push(fields.geburtstag);
+    values.push(fields.geburtstag ?? '');
   }
-  if (fields.rueckennummer != null) {
+  if (fields.rueckennummer !== undefined) {
     sets.push('rueckennummer = ?');
-    values.push(fields.rueckennummer);
+    values.push(shirtNumberOf(fields.rueckennummer));
   }
   if (fields.ownershipLevel != null) {
     sets.push('ownership_level = ?');
