@@ -264,6 +264,9 @@ describe('collectable stickers', () => {
     await expect(store.placeLootSticker(svc, 1, sticker, { name: 'Bo' })).rejects.toThrow(/Rolle/);
     await expect(store.placeLootSticker(svc, 1, sticker, { name: 'Ada' })).rejects.toThrow(/nicht gelesen/);
     expect(await rows('SELECT id, fotos_json FROM foto_galerie')).toEqual([{ id, fotos_json: '[{"kaputt":1}]' }]);
+    const huge = new Foto({ base64: 'A'.repeat(FOTOS_JSON_MAX_CHARS), raritaet: 'legend' });
+    await expect(store.placeLootSticker(svc, 1, huge, { name: 'Neu', rolle: 'Legende' })).rejects.toBeInstanceOf(FotoListeZuGrossError);
+    expect(await rows('SELECT id FROM foto_galerie')).toEqual([{ id }]);
   });
 
   it.each([

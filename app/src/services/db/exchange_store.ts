@@ -228,21 +228,29 @@ export async function placeLootSticker(svc: DbService, teamId: number, sticker: 
     );
     if (rows.length > 0) slotId = Number(rows[0].id);
   }
+  let createdId: number | null = null;
   if (slotId === null) {
     if (!person.rolle) throw new Error('Für den Sticker kann ohne Rolle kein Slot angelegt werden');
     const created = await addSelfManagedSlot(svc, teamId, person.rolle, name, {
       geburtstag: person.geburtstag, kurzname: person.kurzname, rueckennummer: person.rueckennummer,
     });
-    slotId = created.id as number;
+    slotId = createdId = created.id as number;
   }
   const id = slotId;
-  const placed = await changeFotoSlot(svc, id, async (slot) => {
-    const raw = await (await svc.db).query('SELECT fotos_json FROM foto_galerie WHERE id = ?', [id]);
-    if (decodeFotoList(String(raw[0]?.fotos_json ?? '[]')) === null) {
-      throw new Error(`Die Fotos von Slot ${slot.slotNummer} können nicht gelesen werden; der Sticker wurde nicht eingefügt`);
-    }
-    return slot.copyWith({ fotos: [sticker.copyWith({ favorit: true }), ...oldFotosBehind(slot.fotos)] });
-  });
+  let placed: FotoSlot | null;
+  try {
+    placed = await changeFotoSlot(svc, id, async (slot) => {
+      const raw = await (await svc.db).query('SELECT fotos_json FROM foto_galerie WHERE id = ?', [id]);
+      if (decodeFotoList(String(raw[0]?.fotos_json ?? '[]')) === null) {
+        throw new Error(`Die Fotos von Slot ${slot.slotNummer} können nicht gelesen werden; der Sticker wurde nicht eingefügt`);
+      }
+      return slot.copyWith({ fotos: [sticker.copyWith({ favorit: true }), ...oldFotosBehind(slot.fotos)] });
+    });
+  } catch (e) {
+    // A slot made only for this sticker goes again when the sticker can't be stored.
+    if (createdId !== null) await (await svc.db).run('DELETE FROM foto_galerie WHERE id = ?', [createdId]);
+    throw e;
+  }
   if (!placed) throw new Error('Der Slot für den Sticker ist nicht mehr vorhanden');
   return placed;
 }
