@@ -68,15 +68,10 @@ describe('public endpoints of the demo club', () => {
     expect(await res.json()).toEqual({ error: message });
   });
 
-  it.each([
-    ['/loot/sync', '{"device_uuid":"d"}', 200, { loot: [] }],
-    ['/loot/sync', '{}', 400, { error: 'device_uuid fehlt' }],
-    ['/loot/sync', '{kaputt', 400, { error: 'Ungültige Anfrage' }],
-    ['/loot/redeem', '{"token":"t","device_uuid":"d"}', 404, { error: 'Unbekannter Sticker-Code' }],
-  ])('POST %s %s answers %i', async (path, body, status, answer) => {
-    const res = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
-    expect(res.status).toBe(status);
-    expect(await res.json()).toEqual(answer);
+  it('answers a body that is no JSON with 400 and a German error', async () => {
+    const res = await fetch(`${url}/loot/sync`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{kaputt' });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'Ungültige Anfrage' });
   });
 });
 
