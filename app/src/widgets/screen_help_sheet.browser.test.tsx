@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { HelpService } from '../services/help_service';
+import { PrefKeys, Prefs } from '../services/prefs';
+import { HelpIconButton } from './help_icon_button';
+import { ScreenHelpSheet } from './screen_help_sheet';
+import { ScreenHost, useScreenContext, type ScreenContext } from './screen_host';
+
+const dataUrl = (obj: unknown) => `data:application/json;charset=utf-8,${encodeURIComponent(JSON.stringify(obj))}`;
+
+let captured: ScreenContext | null = null;
+function Capture() {
+  captured = useScreenContext();
+  return null;
+}
+
+beforeEach(async () => {
+  HelpService._resetForTests();
+  await Prefs.remove(PrefKeys.helpContentCache);
+  HelpService.helpUrl = 'http://127.0.0.1:9/help/help.json'; // nothing listens there
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('help sheet', () => {
+  it('without network and cache shows the built-in texts, and closes', async () => {
+    const screen = await render(
+      <ScreenHost>
+        <HelpIconButton screenKey="home" />
+        <Capture />
+      </ScreenHost>,
+    );
+    await screen.getByRole('button', { name: 'Hilfe' }).click();
+    await expect.element(screen.getByRole('heading', { name: 'Startseite' })).toBeVisible();
+    await expect.element(screen.getByText('Favoriten', { exact: true })).toBeVisible();
+    await screen.getByRole('button', { name: 'Schließen' }).click();
+    await expect.element(screen.getByRole('heading', { name: 'Startseite' })).not.toBeInTheDocument();
+  });
+
+  it('shows the cached texts when the network fails, and resolves when closed', async () => {
+    await Prefs.setString(
+      PrefKeys.helpContentCache,
+      JSON.stringify({ screens: { tausch: { title: 'Aus dem Cache', entries: [{ icon: 'raketen', title: 'Eins', body: 'Text' }] } } }),
+    );
+    const screen = await render(
+      <ScreenHost>
+        <Capture />
+      </ScreenHost>,
+    );
+    const closed = ScreenHelpSheet.show(captured!, 'tausch');
+    await expect.element(screen.getByRole('heading', { name: 'Aus dem Cache' })).toBeVisible();
+    // An icon key outside the table shows the info glyph.
+    await expect.element(screen.getByTestId('help-icon-info')).toBeInTheDocument();
+    await screen.getByRole('button', { name: 'Schließen' }).click();
+    await expect(closed).resolves.toBeUndefined();
+  });
+
+  it('a key without help says so', async () => {
+    HelpService.helpUrl = dataUrl({ screens: { home: { title: 'Netz', entries: [] } } });
+    const screen = await render(<ScreenHost><Capture /></ScreenHost>);
+    void ScreenHelpSheet.show(captured!, 'saison_archiv');
+    await expect.element(screen.getByText('Keine Hilfe verfügbar.')).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: 'Hilfe' })).toBeVisible();
+  });
+
+  it('opens web links only through the link call', async () => {
+    HelpService.helpUrl = dataUrl({
+      screens: {
+        settings: {
+          title: 'Netz',
+          entries: [
+            { icon: 'cloud', title: 'Web', body: 'Mit Link', link: 'https://verein.example/hilfe' },
+            { icon: 'cloud', title: 'Skript', body: 'Böser Link', link: 'javascript:alert(1)' },
+          ],
+        },
+      },
+    });
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const screen = await render(<ScreenHost><Capture /></ScreenHost>);
+    void ScreenHelpSheet.show(captured!, 'settings');
+    const buttons = screen.getByRole('button', { name: 'Mehr erfahren' });
+    await expect.element(buttons.first()).toBeVisible();
+    await expect.element(screen.getByTestId('help-icon-cloud').first()).toBeInTheDocument();
+    await buttons.nth(0).click();
+    await buttons.nth(1).click();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open.mock.calls[0][0]).toBe('https://verein.example/hilfe');
+  });
+});
