@@ -283,14 +283,16 @@ describe('public calls', () => {
     await expect(api.downloadApk()).rejects.toThrow('ApiException(404 @ /app/download)');
   });
 
-  it('fails after dispose and aborts what still runs', async () => {
+  it('aborts what still runs on dispose, without further attempts, and fails later calls', async () => {
     handler = () => {}; // never answers
-    const { api } = client();
+    const { api, sleep } = client();
     const pending = api.fetchSlots(1);
     await vi.waitFor(() => expect(requests).toHaveLength(1));
     api.dispose();
-    await expect(pending).rejects.toThrow(/geschlossen/);
+    await expect(pending).rejects.toThrow('Verbindung zum Server geschlossen');
+    expect(sleep).not.toHaveBeenCalled();
     expect(await api.checkHealth()).toBe(false);
+    expect(requests).toHaveLength(1);
   });
 });
 

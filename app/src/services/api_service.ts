@@ -65,6 +65,7 @@ export class ApiFormatError extends ApiRequestError {}
 export const MSG_UNGUELTIGES_FORMAT = 'Ungültiges Antwortformat';
 export const MSG_SHA_FEHLT = 'SHA fehlt in Serverantwort';
 export const MSG_SHA_FALSCH = 'SHA-Prüfung fehlgeschlagen – Daten verworfen';
+const MSG_GESCHLOSSEN = 'Verbindung zum Server geschlossen';
 
 export type Sleep = (ms: number) => Promise<void>;
 
@@ -201,7 +202,7 @@ export class ApiService {
    * `acceptStatus` lists it.
    */
   async _send(spec: RequestSpec, acceptStatus: readonly number[] = [200]): Promise<RawResponse> {
-    if (this._closed) throw new ApiNetworkError('Verbindung zum Server geschlossen');
+    if (this._closed) throw new Error(MSG_GESCHLOSSEN);
     const url = this._url(spec.path, spec.query);
     const controller = new AbortController();
     this._inflight.add(controller);
@@ -225,6 +226,8 @@ export class ApiService {
     }
     const exchange = async (): Promise<RawResponse> => {
       const fail = (e: unknown): never => {
+        // A disposed client is not tried again.
+        if (this._closed) throw new Error(MSG_GESCHLOSSEN, { cause: e });
         if (timedOut) throw new ApiTimeoutError(`Zeitüberschreitung nach ${seconds} s: ${spec.path}`, { cause: e });
         throw new ApiNetworkError(`Keine Verbindung zum Server: ${describe(e)}`, { cause: e });
       };
