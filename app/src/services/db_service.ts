@@ -176,6 +176,7 @@ export class DbService {
   getFotoSlot(teamId: number, slotNummer: number): Promise<FotoSlot | null> {
     return slots.getFotoSlot(this, teamId, slotNummer);
   }
+  /** Rewrites the slot's row by its id; call it under withSlotLock (or use changeFotoSlot). */
   async _saveFotoSlot(slot: FotoSlot): Promise<void> {
     await slots._saveFotoSlot(await this.db, slot);
   }
