@@ -191,7 +191,7 @@ export class ApiService {
     } catch (e) {
       throw new ApiFormatError(`Ungültige Serveradresse: ${this.serverUrl}`, { cause: e });
     }
-    url.search = query && query.length > 0 ? new URLSearchParams(query).toString() : '';
+    if (query && query.length > 0) url.search = new URLSearchParams(query).toString();
     return url.toString();
   }
 
