@@ -90,3 +90,22 @@ describe('help fallback asset', () => {
     for (const e of screen.entries) expect(e.body.length).toBeGreaterThan(20);
   });
 });
+
+describe('help from the club server', () => {
+  it('serves the same texts as the built-in file', async () => {
+    const { inject } = await import('vitest');
+    HelpService.helpUrl = `${inject('kartuloServerUrl')}/help/help.json`;
+    HelpService.timeoutMs = 6000;
+    try {
+      const res = await fetch(HelpService.helpUrl);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      const served = await res.text();
+      expect(JSON.parse(served)).toEqual(fallback);
+      expect((await HelpService.getHelp('trainer_import'))?.title).toBe('Teamliste importieren');
+      expect(await Prefs.getString(PrefKeys.helpContentCache)).toBe(served);
+    } finally {
+      HelpService.helpUrl = `${base}/help/help.json`;
+      HelpService.timeoutMs = 300;
+    }
+  });
+});
