@@ -5,7 +5,6 @@ import type { Storage } from './storage.js';
 import { sendError } from './http.js';
 import { publicRoutes } from './routes/public.js';
 import { helpRoutes } from './routes/help.js';
-import { helpRoutes } from './routes/help.js';
 
 export interface AppContext {
   storage: Storage;
@@ -38,7 +37,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     return sendError(reply, status, status === 500 ? 'Interner Serverfehler' : 'Ungültige Anfrage');
   });
   await app.register(publicRoutes);
-  await app.register(helpRoutes);
   await app.register(helpRoutes);
   return app;
 }
