@@ -3,16 +3,21 @@
 //   npm run admin -- demo --data <dir>                        fill an empty data dir with the demo club
 import { mkdirSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { runExtraCommand, EXTRA_USAGE } from './admin_extras.js';
 import { applyDescription, DescriptionError } from './club_description.js';
 import { resolveUserPath } from './config.js';
 import { fillDemo } from './demo.js';
+import { ensureStickerKey } from './sticker_key.js';
 import { Storage } from './storage.js';
 
 const USAGE = `Aufruf:
   npm run admin -- apply <beschreibung.json> --data <verzeichnis>
-  npm run admin -- demo --data <verzeichnis>`;
+  npm run admin -- demo --data <verzeichnis>
+${EXTRA_USAGE}`;
 
 function run(argv: string[]): number {
+  const extra = runExtraCommand(argv);
+  if (extra !== undefined) return extra;
   let parsed;
   try {
     parsed = parseArgs({ args: argv, options: { data: { type: 'string' } }, allowPositionals: true, strict: true });
@@ -43,6 +48,8 @@ function run(argv: string[]): number {
     const storage = Storage.open(dataDir);
     try {
       applyDescription(storage, description);
+      // A club created here gets the sticker key's public half at once.
+      ensureStickerKey(storage);
       process.stdout.write('Übernommen.\n');
       return 0;
     } catch (e) {

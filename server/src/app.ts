@@ -4,6 +4,8 @@ import cors from '@fastify/cors';
 import type { Storage } from './storage.js';
 import { sendError } from './http.js';
 import { publicRoutes } from './routes/public.js';
+import { lootRoutes } from './routes/loot.js';
+import { mediaRoutes } from './routes/media.js';
 import { helpRoutes } from './routes/help.js';
 
 export interface AppContext {
@@ -37,6 +39,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     return sendError(reply, status, status === 500 ? 'Interner Serverfehler' : 'Ungültige Anfrage');
   });
   await app.register(publicRoutes);
+  await app.register(lootRoutes);
+  await app.register(mediaRoutes);
   await app.register(helpRoutes);
   return app;
 }

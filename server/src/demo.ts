@@ -2,6 +2,7 @@
 // to the server's clock at filling time: some birthdays fall on that day, and
 // trainings and games lie in the coming days.
 import { applyDescription } from './club_description.js';
+import { fillDemoExtras } from './demo_extras.js';
 import { clubLogoPng, teamPhotoJpeg } from './images.js';
 import { localIsoDate } from './time.js';
 import type { Storage } from './storage.js';
@@ -187,5 +188,6 @@ export function demoDescription(now = new Date()): Record<string, unknown> {
 export function fillDemo(storage: Storage, now = new Date()): boolean {
   if (!storage.isEmpty()) return false;
   applyDescription(storage, demoDescription(now), now);
+  fillDemoExtras(storage, now);
   return true;
 }

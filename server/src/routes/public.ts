@@ -95,23 +95,7 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
     return sendSigned(reply, termine.map((t) => terminJson(t)));
   });
 
-  // Collectable stickers and app builds: nothing published yet.
-  app.post('/loot/sync', async (req, reply) => {
-    const body = req.body as { device_uuid?: unknown } | null;
-    if (typeof body?.device_uuid !== 'string' || body.device_uuid === '') {
-      return sendError(reply, 400, 'device_uuid fehlt');
-    }
-    return sendJson(reply, 200, { loot: [] });
-  });
-
-  app.post('/loot/redeem', async (req, reply) => {
-    const body = req.body as { token?: unknown; device_uuid?: unknown } | null;
-    if (typeof body?.token !== 'string' || typeof body.device_uuid !== 'string') {
-      return sendError(reply, 400, 'token oder device_uuid fehlt');
-    }
-    return sendError(reply, 404, 'Unbekannter Sticker-Code');
-  });
-
+  // App builds: nothing published yet.
   app.get('/app/version', async (_req, reply) => sendError(reply, 404, 'Kein App-Build veröffentlicht'));
   app.get('/app/download', async (_req, reply) => sendError(reply, 404, 'Kein App-Build veröffentlicht'));
 

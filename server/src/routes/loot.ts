@@ -1,0 +1,36 @@
+// Collectable stickers: the waiting stickers of a device and their redemption.
+// A device's UUID is random per installation; tokens are bound to it.
+import type { FastifyInstance } from 'fastify';
+import { sendError, sendJson } from '../http.js';
+import { lootForDevice, redeemLoot } from '../loot_storage.js';
+import { ensureStickerKey } from '../sticker_key.js';
+
+const MAX_ID_CHARS = 200;
+
+function idText(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' && v.length <= MAX_ID_CHARS ? v : null;
+}
+
+export async function lootRoutes(app: FastifyInstance): Promise<void> {
+  const { storage } = app.ctx;
+  // The key is made on the first start; /verein then carries its public half.
+  ensureStickerKey(storage);
+
+  app.post('/loot/sync', async (req, reply) => {
+    const body = req.body as { device_uuid?: unknown } | null;
+    const device = idText(body?.device_uuid);
+    if (device === null) return sendError(reply, 400, 'device_uuid fehlt');
+    return sendJson(reply, 200, { loot: lootForDevice(storage, device) });
+  });
+
+  app.post('/loot/redeem', async (req, reply) => {
+    const body = req.body as { token?: unknown; device_uuid?: unknown } | null;
+    const token = idText(body?.token);
+    const device = idText(body?.device_uuid);
+    if (token === null || device === null) return sendError(reply, 400, 'token oder device_uuid fehlt');
+    const result = redeemLoot(storage, token, device);
+    if (result.kind === 'unbekannt') return sendError(reply, 404, 'Unbekannter Sticker-Code');
+    if (result.kind === 'fremd') return sendError(reply, 403, 'Der Sticker-Code gehört zu einem anderen Gerät');
+    return sendJson(reply, 200, result.sticker);
+  });
+}
