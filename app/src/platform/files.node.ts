@@ -20,7 +20,9 @@ export class NodeFiles implements Files {
     return join(...parts);
   }
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(path));
+    // A view, not a copy: files can be large (a small read may sit in Node's shared pool).
+    const b = await fs.readFile(path);
+    return b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer, 0, b.byteLength) : new Uint8Array(b);
   }
   async readText(path: string): Promise<string> {
     return fs.readFile(path, 'utf8');

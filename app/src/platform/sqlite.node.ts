@@ -54,7 +54,9 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 
   async exportFile(name: string): Promise<Uint8Array> {
-    return new Uint8Array(readFileSync(this.path(name)));
+    // A view, not a copy: a whole database is large (a small read may sit in Node's shared pool).
+    const b = readFileSync(this.path(name));
+    return b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer, 0, b.byteLength) : new Uint8Array(b);
   }
 
   async importFile(name: string, bytes: Uint8Array): Promise<void> {
