@@ -4,3 +4,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npx vitest run --config bench/vitest.config.ts "$@"
+node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/backup_restore.ts

@@ -185,12 +185,15 @@ export class BackupService {
 
   private async writeBackup(password: string): Promise<string> {
     const { sqlite, files } = platform();
-    const plaintext = await sqlite.exportFile(this.dbName);
     const header = new Uint8Array(V2_HEADER_LENGTH);
     header.set(MAGIC, 0);
     header[4] = 2;
     header.set(randomBytes(SALT_LENGTH), 5);
-    const key = await deriveKeyV2(password, header.subarray(5));
+    // The key derivation runs off the main thread while the file is read.
+    const [plaintext, key] = await Promise.all([
+      sqlite.exportFile(this.dbName),
+      deriveKeyV2(password, header.subarray(5)),
+    ]);
     const nonce = this.cipher.makeNonce();
     if (nonce.length !== NONCE_LENGTH) throw new Error('Die Verschlüsselung lieferte eine ungültige Nonce');
     const sealed = await this.cipher.encrypt(key, nonce, plaintext, header);
