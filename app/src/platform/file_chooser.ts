@@ -25,7 +25,10 @@ export interface FileChooser {
 }
 
 export function tooLargeError(size: number, maxBytes: number): Error {
-  const mb = (n: number) => (n / (1024 * 1024)).toFixed(1).replace('.', ',');
+  const mb = (n: number) => {
+    const v = n / (1024 * 1024);
+    return (Number.isInteger(v) ? String(v) : v.toFixed(1)).replace('.', ',');
+  };
   return new Error(`Datei ist zu groß (${mb(size)} MB, höchstens ${mb(maxBytes)} MB)`);
 }
 

@@ -1,8 +1,123 @@
-// Intake of files handed to the app: the path of a received file goes into
-// the observable, where the home screen takes it. Filled in with the file intake.
+// Intake of files handed to the app: at start-up the path of every received
+// file goes into the observable, where the home screen takes it and calls
+// `handle`, which routes the file by its ending and, failing that, its content.
 import type { Observable } from '../app_state';
+import type { FotoSlot } from '../models';
+import { isJsonObject } from '../models/read';
+import { tooLargeError } from '../platform/file_chooser';
+import { MAX_INTAKE_BYTES } from '../platform/file_intake';
+import { platform } from '../platform/platform';
+import { TauschService } from './tausch_service';
+
+/** What the intake needs of the screen it runs over (the home screen). */
+export interface FileImportUi {
+  /** The screen is still shown. */
+  isShown(): boolean;
+  /** A red message bar. */
+  showFehler(text: string): void;
+  /** The sticker import dialog; completes when it closes. */
+  openStickerImport(slot: FotoSlot): Promise<void>;
+  /** Pushes the trainer import screen with the file's path, without waiting. */
+  openTrainerImport(path: string): void;
+}
+
+type Route = 'kxp' | 'zvk' | 'unbekannt';
+
+function routeOf(path: string): Route {
+  const p = path.toLowerCase();
+  if (p.endsWith('.kxp')) return 'kxp';
+  if (p.endsWith('.zvk')) return 'zvk';
+  return 'unbekannt';
+}
 
 export class FileImportService {
   /** Registers the listeners and returns at once. */
-  static init(_pendingImportPath: Observable<string | null>): void {}
+  static init(pendingImportPath: Observable<string | null>): void {
+    const intake = platform().fileIntake;
+    const take = (paths: readonly string[]) => {
+      if (paths.length > 0) pendingImportPath.value = paths[0];
+    };
+    intake.onFiles(take);
+    void intake.initialFiles().then(take, (e: unknown) => console.debug('FileImportService.init: ', e));
+  }
+
+  static async handle(context: FileImportUi, path: string): Promise<void> {
+    try {
+      const route = routeOf(path);
+      if (route === 'kxp') await FileImportService._handleKxp(context, path);
+      else if (route === 'zvk') await FileImportService._handleZvk(context, path);
+      else await FileImportService._handleUnbekannt(context, path);
+    } catch (e) {
+      console.debug('FileImportService.handle: ', e);
+    }
+  }
+
+  /** Reads a handed-over file as text, refusing one too large to read whole. */
+  private static async _readText(path: string): Promise<string> {
+    const files = platform().files;
+    const size = await files.size(path);
+    if (size === null) throw new Error('Datei nicht gefunden');
+    if (size > MAX_INTAKE_BYTES) throw tooLargeError(size, MAX_INTAKE_BYTES);
+    return files.readText(path);
+  }
+
+  private static async _tooLarge(path: string): Promise<string | null> {
+    const size = await platform().files.size(path);
+    return size !== null && size > MAX_INTAKE_BYTES ? tooLargeError(size, MAX_INTAKE_BYTES).message + '.' : null;
+  }
+
+  static async _handleKxp(context: FileImportUi, path: string): Promise<void> {
+    const tooLarge = await FileImportService._tooLarge(path).catch(() => null);
+    if (tooLarge) return FileImportService._showFehler(context, tooLarge);
+    let text: string;
+    try {
+      text = await FileImportService._readText(path);
+    } catch {
+      return FileImportService._showFehler(context, 'Sticker-Datei konnte nicht gelesen werden.');
+    }
+    const slot = TauschService.parseShareFile(text);
+    if (!slot) return FileImportService._showFehler(context, 'Ungültige Sticker-Datei.');
+    if (context.isShown()) await context.openStickerImport(slot);
+  }
+
+  static async _handleZvk(context: FileImportUi, path: string): Promise<void> {
+    // The trainer import screen reads the file whole: check its size first.
+    const tooLarge = await FileImportService._tooLarge(path).catch(() => null);
+    if (tooLarge) return FileImportService._showFehler(context, tooLarge);
+    context.openTrainerImport(path);
+  }
+
+  static async _handleUnbekannt(context: FileImportUi, path: string): Promise<void> {
+    const tooLarge = await FileImportService._tooLarge(path).catch(() => null);
+    if (tooLarge) return FileImportService._showFehler(context, tooLarge);
+    let text: string;
+    try {
+      text = await FileImportService._readText(path);
+    } catch {
+      return FileImportService._showFehler(context, 'Datei konnte nicht gelesen werden.');
+    }
+    let obj: unknown;
+    try {
+      obj = JSON.parse(text);
+    } catch {
+      obj = undefined;
+    }
+    if (isJsonObject(obj)) {
+      const action = obj.action;
+      const actionReadable = action === undefined || action === null || typeof action === 'string';
+      if (obj.app === 'Kartulo' && !actionReadable) {
+        return FileImportService._showFehler(context, 'Datei wird von Kartulo nicht erkannt.');
+      }
+      if (obj.app === 'Kartulo' && action === 'import') return FileImportService._handleKxp(context, path);
+      if (Object.hasOwn(obj, 'spieler') || obj.enc === true) {
+        if (context.isShown()) await FileImportService._handleZvk(context, path);
+        return;
+      }
+    }
+    FileImportService._showFehler(context, 'Datei wird von Kartulo nicht erkannt.');
+  }
+
+  static _showFehler(context: FileImportUi, text: string): void {
+    if (context.isShown()) context.showFehler(text);
+  }
 }

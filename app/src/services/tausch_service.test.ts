@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Foto, FotoSlot, Team } from '../models';
 import { platform } from '../platform/platform';
 import type { NodeShare } from '../platform/share.node';
+import { DeviceId } from './api_service';
 import { newSeriesId, TauschService, TeamKonfigChunk } from './tausch_service';
 
 const team = new Team({ teamId: 7, name: 'E-Jugend', spielerAnzahl: 0, trainerAnzahl: 0, betreuerAnzahl: 0, mitgliederAnzahl: 0 });
@@ -106,6 +107,22 @@ describe('team configuration codes', () => {
 
 describe('exchange tickets', () => {
   const valid = { app: 'Kartulo', version: '1.0', action: 'exchange', team_id: 7, slot_nummer: 3, rolle: 'Spieler', full_slot: true };
+
+  it('builds tickets with keys in order and this installation\'s id; the exchange ticket reads back', async () => {
+    const slot = new FotoSlot({ teamId: 7, slotNummer: 3, rolle: 'Spieler', teilnehmerToken: 'tok' });
+    const text = await TauschService.generateQRData(slot, true);
+    const ticket = JSON.parse(text);
+    expect(Object.keys(ticket)).toEqual(['app', 'version', 'action', 'team_id', 'slot_nummer', 'rolle', 'full_slot', 'device_id', 'timestamp']);
+    expect(ticket.device_id).toBe(await DeviceId.get());
+    expect(ticket.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(text).not.toContain('tok');
+    const back = TauschService.parseQRData(text)!;
+    expect([back.teamId, back.rolle, back.fullSlot]).toEqual([7, 'Spieler', true]);
+    const teamFoto = JSON.parse(await TauschService.generateQRDataTeamFoto(7));
+    expect(Object.keys(teamFoto)).toEqual(['app', 'version', 'action', 'team_id', 'device_id', 'timestamp']);
+    expect(teamFoto.action).toBe('team_foto');
+    expect(TauschService.parseQRData(JSON.stringify(teamFoto))).toBeNull();
+  });
 
   it('reads a valid ticket with defaults, and an optional slot', () => {
     const p = TauschService.parseQRData(JSON.stringify(valid))!;

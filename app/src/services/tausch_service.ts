@@ -7,6 +7,7 @@ import { FotoSlot, type FotoSlotRow, type Team } from '../models';
 import { localIsoString } from '../models/iso_datetime';
 import { isJsonObject, type JsonMap } from '../models/read';
 import { platform } from '../platform/platform';
+import { DeviceId } from './api_service';
 
 export const APP_MARKER = 'Kartulo';
 export const STICKER_MIME_TYPE = 'application/x-kartulo-sticker';
@@ -103,6 +104,34 @@ function rollenCounts(slots: readonly FotoSlot[]): RollenCount[] {
 }
 
 export class TauschService {
+  /** The exchange ticket a sending phone shows. */
+  static async generateQRData(slot: FotoSlot, fullSlot: boolean): Promise<string> {
+    const deviceId = await DeviceId.get();
+    return JSON.stringify({
+      app: APP_MARKER,
+      version: '1.0',
+      action: 'exchange',
+      team_id: slot.teamId,
+      slot_nummer: slot.slotNummer,
+      rolle: slot.rolle,
+      full_slot: fullSlot,
+      device_id: deviceId,
+      timestamp: localIsoString(),
+    });
+  }
+
+  static async generateQRDataTeamFoto(teamId: number): Promise<string> {
+    const deviceId = await DeviceId.get();
+    return JSON.stringify({
+      app: APP_MARKER,
+      version: '1.0',
+      action: 'team_foto',
+      team_id: teamId,
+      device_id: deviceId,
+      timestamp: localIsoString(),
+    });
+  }
+
   static parseQRData(text: string): TauschPayload | null {
     try {
       const m = decodeObject(text);
