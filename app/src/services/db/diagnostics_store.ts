@@ -11,9 +11,8 @@ import { DiagnosticsIssue, DiagnosticsReport, DiagnosticsSeverity } from '../../
 import { isJsonObject, type JsonMap } from '../../models/read';
 import type { Row, SqliteConnection, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
+import { FOTOS_JSON_MAX_CHARS } from './slot_store';
 
-/** Longest photo list text (SQLite length(), characters) either pass reads. */
-export const FOTOS_JSON_MAX_CHARS = 1_500_000;
 
 const MAX_FOTOS = 10;
 
