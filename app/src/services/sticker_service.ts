@@ -1,0 +1,94 @@
+// The club's sticker key and the rarity check: a photo shows as rare or legend
+// only when the club's Ed25519 signature over its signed fields verifies with
+// the stored key; every doubt makes it common.
+import { ed25519 } from '@noble/curves/ed25519.js';
+import type { Foto } from '../models/foto';
+import { Raritaet } from '../models/raritaet';
+import { canonicalJson } from './canonical_json';
+import { Prefs, PrefKeys } from './prefs';
+
+export type SignaturMeta = Readonly<Record<string, unknown>>;
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
+
+/** Strict standard Base64 (padding required); null for anything else. */
+function decodeBase64(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const n =
+      ((B64_INDEX.get(text[i]) ?? 0) << 18) |
+      ((B64_INDEX.get(text[i + 1]) ?? 0) << 12) |
+      ((B64_INDEX.get(text[i + 2]) ?? 0) << 6) |
+      (B64_INDEX.get(text[i + 3]) ?? 0);
+    if (o < out.length) out[o++] = (n >> 16) & 255;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+function absentAsNull(v: unknown): unknown {
+  return v === undefined ? null : v;
+}
+
+export class StickerService {
+  /** Stores the club's key; absent or empty text removes it. */
+  static async setPubkey(key: string | null | undefined): Promise<void> {
+    if (key === null || key === undefined || key === '') await Prefs.remove(PrefKeys.stickerPubkey);
+    else await Prefs.setString(PrefKeys.stickerPubkey, key);
+  }
+
+  static async getPubkey(): Promise<string | null> {
+    const key = await Prefs.getString(PrefKeys.stickerPubkey);
+    return key === null || key === '' ? null : key;
+  }
+
+  /**
+   * The signed bytes: serial, raritaet, max_zaehler and name always (absent as
+   * null), geburtstag only when it is non-empty text; keys sorted, compact
+   * JSON, UTF-8.
+   */
+  static canonicalPayload(meta: SignaturMeta): Uint8Array {
+    const o: Record<string, unknown> = {
+      serial: absentAsNull(meta.serial),
+      raritaet: absentAsNull(meta.raritaet),
+      max_zaehler: absentAsNull(meta.max_zaehler),
+      name: absentAsNull(meta.name),
+    };
+    if (typeof meta.geburtstag === 'string' && meta.geburtstag !== '') o.geburtstag = meta.geburtstag;
+    return new TextEncoder().encode(canonicalJson(o));
+  }
+
+  /** True only for a strict RFC 8032 Ed25519 signature of the payload under the stored key. */
+  static async verify(meta: SignaturMeta, signatur: string | null | undefined): Promise<boolean> {
+    try {
+      if (signatur === null || signatur === undefined || signatur === '') return false;
+      const key = await StickerService.getPubkey();
+      if (key === null) return false;
+      const pub = decodeBase64(key);
+      const sig = decodeBase64(signatur);
+      if (pub === null || pub.length !== 32 || sig === null || sig.length !== 64) return false;
+      // zip215 off: non-canonical encodings and small-order keys are refused.
+      return ed25519.verify(sig, StickerService.canonicalPayload(meta), pub, { zip215: false });
+    } catch {
+      return false;
+    }
+  }
+
+  /** The rarity a photo may show: its own only when the club signed it. */
+  static async erkenneRaritaet(foto: Foto): Promise<Raritaet> {
+    try {
+      if (!foto.hatStickerHuelle) return Raritaet.common;
+      if (!(await StickerService.verify(foto.signaturMeta, foto.signatur))) return Raritaet.common;
+      if (foto.raritaet === 'legend') return Raritaet.legend;
+      if (foto.raritaet === 'rare') return Raritaet.rare;
+      return Raritaet.common;
+    } catch {
+      return Raritaet.common;
+    }
+  }
+}
