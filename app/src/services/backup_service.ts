@@ -11,7 +11,7 @@
 // import with the connection closed), so this works on the phone and in a
 // browser alike. A restore checks the decrypted file before it replaces
 // anything, and keeps the old bytes until the restored file has opened.
-import { format } from 'date-fns';
+import { localIsoString } from '../models/iso_datetime';
 import { platform } from '../platform/platform';
 import { DbService } from './db_service';
 import { SCHEMA_VERSION } from './db/schema';
@@ -146,8 +146,9 @@ export function formatBackupSize(length: number): string {
   return `${Math.round(length / 1024)} KB`;
 }
 
+/** The local date, yyyy-MM-dd. */
 function localDate(): string {
-  return format(new Date(), 'yyyy-MM-dd');
+  return localIsoString().slice(0, 10);
 }
 
 export interface PickedBackup {
