@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { runExtraCommand, EXTRA_USAGE } from './admin_extras.js';
+import { runPublishCommand, PUBLISH_USAGE } from './admin_publish.js';
 import { runTrainerCommand, TRAINER_USAGE } from './admin_trainer.js';
 import { applyDescription, DescriptionError } from './club_description.js';
 import { resolveUserPath } from './config.js';
@@ -15,11 +16,14 @@ const USAGE = `Aufruf:
   npm run admin -- apply <beschreibung.json> --data <verzeichnis>
   npm run admin -- demo --data <verzeichnis>
 ${EXTRA_USAGE}
+${PUBLISH_USAGE}
 ${TRAINER_USAGE}`;
 
 function run(argv: string[]): number {
   const trainer = runTrainerCommand(argv);
   if (trainer !== undefined) return trainer;
+  const published = runPublishCommand(argv);
+  if (published !== undefined) return published;
   const extra = runExtraCommand(argv);
   if (extra !== undefined) return extra;
   let parsed;

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import type { Storage } from './storage.js';
 import { sendError } from './http.js';
 import { publicRoutes } from './routes/public.js';
+import { distRoutes } from './routes/dist.js';
 import { teamManagementRoutes } from './routes/teammanagement.js';
 import { lootRoutes } from './routes/loot.js';
 import { mediaRoutes } from './routes/media.js';
@@ -40,6 +41,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     return sendError(reply, status, status === 500 ? 'Interner Serverfehler' : 'Ungültige Anfrage');
   });
   await app.register(publicRoutes);
+  await app.register(distRoutes);
   await app.register(teamManagementRoutes);
   await app.register(lootRoutes);
   await app.register(mediaRoutes);

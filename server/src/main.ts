@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { parseServerOptions } from './config.js';
 import { fillDemo } from './demo.js';
+import { publishPackage } from './package_builder.js';
 import { Storage } from './storage.js';
 
 async function main(): Promise<void> {
@@ -16,6 +17,8 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   const urlHost = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
+  // The demo serves its club package at once; its stickers come from this server.
+  if (options.demo) publishPackage(storage, { pin: options.pin, lootServerUrl: `http://${urlHost}:${port}` });
   process.stdout.write(`listening http://${urlHost}:${port}\n`);
 
   let stopping = false;
