@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { runExtraCommand, EXTRA_USAGE } from './admin_extras.js';
 import { runPublishCommand, PUBLISH_USAGE } from './admin_publish.js';
 import { runTrainerCommand, TRAINER_USAGE } from './admin_trainer.js';
+import { runAppUpdateCommand, APP_UPDATE_USAGE } from './admin_app_update.js';
 import { applyDescription, DescriptionError } from './club_description.js';
 import { resolveUserPath } from './config.js';
 import { fillDemo } from './demo.js';
@@ -17,11 +18,14 @@ const USAGE = `Aufruf:
   npm run admin -- demo --data <verzeichnis>
 ${EXTRA_USAGE}
 ${PUBLISH_USAGE}
-${TRAINER_USAGE}`;
+${TRAINER_USAGE}
+${APP_UPDATE_USAGE}`;
 
 function run(argv: string[]): number {
   const trainer = runTrainerCommand(argv);
   if (trainer !== undefined) return trainer;
+  const appBuild = runAppUpdateCommand(argv);
+  if (appBuild !== undefined) return appBuild;
   const published = runPublishCommand(argv);
   if (published !== undefined) return published;
   const extra = runExtraCommand(argv);

@@ -9,6 +9,7 @@ import { teamManagementRoutes } from './routes/teammanagement.js';
 import { lootRoutes } from './routes/loot.js';
 import { mediaRoutes } from './routes/media.js';
 import { helpRoutes } from './routes/help.js';
+import { appUpdateRoutes } from './routes/app_update.js';
 
 export interface AppContext {
   storage: Storage;
@@ -46,5 +47,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await app.register(lootRoutes);
   await app.register(mediaRoutes);
   await app.register(helpRoutes);
+  await app.register(appUpdateRoutes);
   return app;
 }

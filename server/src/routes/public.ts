@@ -95,8 +95,4 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
     return sendSigned(reply, termine.map((t) => terminJson(t)));
   });
 
-  // App builds: nothing published yet.
-  app.get('/app/version', async (_req, reply) => sendError(reply, 404, 'Kein App-Build veröffentlicht'));
-  app.get('/app/download', async (_req, reply) => sendError(reply, 404, 'Kein App-Build veröffentlicht'));
-
 }
