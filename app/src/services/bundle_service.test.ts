@@ -1,0 +1,304 @@
+// Club package import against the real club server process (a private demo
+// server, since these tests change the club's data), plus a small fixture
+// server for packages the real one never makes.
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type ServerHandle } from '../../../server/test/harness';
+import { applyDescription } from '../../../server/src/club_description';
+import { addLootDrop } from '../../../server/src/loot_storage';
+import { getHymn, setHymn, setTeamSong } from '../../../server/src/media_storage';
+import { ensureStickerKey } from '../../../server/src/sticker_key';
+import { Storage } from '../../../server/src/storage';
+import { setPlatform, platform } from '../platform/platform';
+import { createNodePlatform } from '../platform/platform.node';
+import { BundleService, LOG_AKTUELL, MSG_FALSCHER_PIN, MSG_ZU_KLEIN } from './bundle_service';
+import { DbService } from './db_service';
+import { Prefs, PrefKeys } from './prefs';
+import { SyncService } from './sync_service';
+import { TeamSongService } from './team_song_service';
+
+const PIN = '24681357';
+let server: ServerHandle;
+let root: string;
+let db: DbService;
+
+beforeAll(async () => {
+  server = await startServer({ demo: true });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'kartulo-bundle-'));
+  setPlatform(createNodePlatform(root));
+  db = new DbService();
+});
+
+afterEach(async () => {
+  await db.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function configure(url: string, pin = PIN): Promise<void> {
+  await Prefs.setString(PrefKeys.serverUrl, url);
+  await BundleService.saveConfig(` ${pin} `);
+}
+
+/** Changes the server's club data the way its admin commands do. */
+function onServer(change: (s: Storage) => void): void {
+  const storage = Storage.open(server.dataDir);
+  try {
+    change(storage);
+  } finally {
+    storage.close();
+  }
+}
+
+async function query(sql: string, params: (string | number)[] = []) {
+  return (await db.db).query(sql, params);
+}
+
+describe('club package import from the demo server', () => {
+  it('imports everything on the first run and finds nothing due on the second', async () => {
+    await configure(server.url);
+    const phases: string[] = [];
+    const progress: number[] = [];
+    const first = await new BundleService(db).importBundleSmart({ onPhase: (p) => phases.push(p), onProgress: (f) => progress.push(f) });
+
+    expect(first.changed).toBe(true);
+    expect(first.hasErrors).toBe(false);
+    expect(first.teamsSynced).toBe(6);
+    expect(first.teamsTotal).toBe(6);
+    expect(first.vereinName).toBe('SV Kartulo Blau-Weiß 1921');
+    expect(first.log[0]).toBe('Etwas wurde geändert:');
+    expect(first.log[1]).toMatch(/^hole Vereinspaket: \d+\.\d KB geladen$/);
+    expect(first.log).toContain('neue Vereinshymne (hymn.mp3): 47.5 KB geladen');
+    expect(first.log.filter((l) => l.startsWith('neuer Song: '))).toEqual([
+      expect.stringMatching(/^neuer Song: Bambini: \d+\.\d KB geladen$/),
+      expect.stringMatching(/^neuer Song: E-Jugend: /),
+      expect.stringMatching(/^neuer Song: Damen: /),
+    ]);
+    expect(first.log.some((l) => l.startsWith('neues Vereinslogo: '))).toBe(true);
+    expect(first.log.some((l) => l.startsWith('neues Default-Teamfoto: '))).toBe(true);
+    expect(first.logoBytes).toBeGreaterThan(1000);
+    expect(first.lootCount).toBeGreaterThanOrEqual(1);
+    expect(phases.slice(0, 3)).toEqual(['Paket wird heruntergeladen…', 'Entschlüssele Paket…', 'Importiere Bambini…']);
+    expect(phases.slice(-5)).toEqual(['Lade Logo…', 'Lade Teamfoto…', 'Lade Hymne…', 'Lade Team-Songs…', 'Prüfe Sammelsticker…']);
+    expect(progress.at(-1)).toBe(1);
+
+    // The store holds the club with its key, the teams with their appointments and named slots.
+    expect((await db.getVerein())?.logoBase64).toMatch(/^iVBOR/);
+    expect(await Prefs.getString(PrefKeys.stickerPubkey)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(await Prefs.getString(PrefKeys.lootServerUrl)).toBe(server.url);
+    expect((await db.getAllTeams()).map((t) => t.name).sort()).toHaveLength(6);
+    expect(await db.countTermineForTeam(1)).toBeGreaterThan(0);
+    const named = await query("SELECT COUNT(*) AS n FROM foto_galerie WHERE team_id = 1 AND spieler_name <> ''");
+    expect(Number(named[0].n)).toBe(9); // 7 players, trainer and co-trainer, on the very first import
+    expect(await SyncService.getLocalHymnPath()).not.toBeNull();
+    expect(await Prefs.getString(PrefKeys.lastSync)).not.toBeNull();
+    expect((await BundleService.syncInfo()).dataHash).toMatch(/^[0-9a-f]{64}$/);
+
+    const second = await new BundleService(db).importBundleSmart();
+    expect(second.log).toEqual([LOG_AKTUELL]);
+    expect(second.changed).toBe(false);
+    expect(second.teamsTotal).toBe(6);
+    expect(second.teamsSynced).toBe(0);
+
+    // A hymn file that went missing is the only thing fetched again.
+    await platform().files.delete((await SyncService.getLocalHymnPath()) as string);
+    const third = await new BundleService(db).importBundleSmart();
+    expect(third.log).toEqual(['Etwas wurde geändert:', 'neue Vereinshymne (hymn.mp3): 47.5 KB geladen']);
+    expect(third.teamsSynced).toBe(0);
+    expect(third.teamsTotal).toBe(6);
+  });
+
+  async function imported(): Promise<void> {
+    await configure(server.url);
+    expect((await new BundleService(db).importBundleSmart()).changed).toBe(true);
+  }
+
+  it.each([
+    [
+      'the logo only',
+      () => onServer((s) => applyDescription(s, { verein: { logo_base64: Buffer.from('neues logo').toString('base64') } })),
+      ['Etwas wurde geändert:', 'neues Vereinslogo: 10 Bytes geladen'],
+    ],
+    [
+      'the hymn only',
+      () => onServer((s) => setHymn(s, getHymn(s)?.fileName ?? 'x.mp3', Buffer.alloc(2048, 7))),
+      ['Etwas wurde geändert:', 'neue Vereinshymne (hymn.mp3): 2.0 KB geladen'],
+    ],
+    [
+      'a team song only',
+      () => onServer((s) => setTeamSong(s, 3, Buffer.alloc(1023, 1))),
+      ['Etwas wurde geändert:', 'neuer Song: E-Jugend: 1023 Bytes geladen'],
+    ],
+  ])('after a change of %s fetches only that', async (_what, change, log) => {
+    await imported();
+    change();
+    const result = await new BundleService(db).importBundleSmart();
+    expect(result.log).toEqual(log);
+    expect(result.teamsSynced).toBe(0);
+    expect(result.teamsTotal).toBe(6);
+    expect((await new BundleService(db).importBundleSmart()).log).toEqual([LOG_AKTUELL]);
+  });
+
+  it('after a new collectable sticker only checks the sticker server', async () => {
+    await imported();
+    const before = Number((await query("SELECT COUNT(*) AS n FROM pending_loot WHERE status = 'pending'"))[0].n);
+    onServer((s) =>
+      addLootDrop(s, ensureStickerKey(s), { raritaet: 'rare', name: 'Neu Zugang', foto: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), fuerAlle: true }),
+    );
+    const result = await new BundleService(db).importBundleSmart();
+    expect(result.log).toEqual(['Etwas wurde geändert:', 'prüfe Loot (Epoch geändert)']);
+    expect(result.lootCount).toBe(before + 1);
+    expect(result.teamsSynced).toBe(0);
+    expect(result.teamsOnServer).toBe(6);
+  });
+
+  it('a changed club record reloads the package and keeps the logo', async () => {
+    await imported();
+    onServer((s) => applyDescription(s, { verein: { beschreibung: 'Neue Beschreibung' } }));
+    const result = await new BundleService(db).importBundleSmart();
+    expect(result.log[0]).toBe('Etwas wurde geändert:');
+    expect(result.log[1]).toMatch(/^hole Vereinspaket: /);
+    expect(result.teamsSynced).toBe(6);
+    expect((await db.getVerein())?.beschreibung).toBe('Neue Beschreibung');
+    expect((await db.getVerein())?.logoBase64).not.toBeNull();
+  });
+
+  it('a wrong PIN fails the import, stores no manifest and leaves the store as it was', async () => {
+    await configure(server.url, '11111111');
+    const run = new BundleService(db).importBundleSmart();
+    await expect(run).rejects.toThrow(MSG_FALSCHER_PIN);
+    await expect(run.catch((e: unknown) => String(e))).resolves.toBe(`Exception: ${MSG_FALSCHER_PIN}`);
+    expect(await Prefs.getString(PrefKeys.syncManifest)).toBeNull();
+    expect(await db.getAllTeams()).toEqual([]);
+  });
+
+  it.each([
+    [null, '12345678', 'Keine Bundle-URL konfiguriert'],
+    ['http://127.0.0.1:9', null, 'Kein PIN konfiguriert'],
+  ])('without configuration (%s, %s) fails with %s', async (url, pin, message) => {
+    if (url !== null) await Prefs.setString(PrefKeys.serverUrl, url);
+    if (pin !== null) await BundleService.saveConfig(pin);
+    await expect(new BundleService(db).importBundleSmart()).rejects.toThrow(message);
+  });
+
+  it('testBundle reads the club name without storing anything', async () => {
+    expect(await new BundleService(db).testBundle(` ${server.url}/dist/vereinspaket.zvb `, ` ${PIN} `)).toBe('SV Kartulo Blau-Weiß 1921');
+    expect(await db.getVerein()).toBeNull();
+  });
+
+  // Last: it takes the published package away from this server.
+  it('without a manifest imports everything on every run and records no manifest', async () => {
+    unlinkSync(join(server.dataDir, 'paket.json'));
+    unlinkSync(join(server.dataDir, 'dist', 'manifest.json'));
+    await configure(server.url);
+    for (let i = 0; i < 2; i++) {
+      const result = await new BundleService(db).importBundleSmart();
+      expect(result.log.slice(0, 3)).toEqual([
+        '⚠ Kein manifest.json am Bundle-URL gefunden → kompletter Voll-Import.',
+        '   (Bundle am Server neu erzeugen, damit manifest.json entsteht.)',
+        expect.stringMatching(/^hole Vereinspaket: /),
+      ]);
+      expect(result.teamsSynced).toBe(6);
+      expect(result.log.filter((l) => l.startsWith('neuer Song: '))).toHaveLength(3);
+    }
+    expect(await BundleService.syncInfo()).toEqual({ dataHash: null, lastChange: null });
+  });
+});
+
+describe('packages the demo server never makes', () => {
+  let fixture: Server;
+  let fixtureUrl: string;
+  const files = new Map<string, Buffer>();
+
+  beforeAll(async () => {
+    fixture = createServer((req, res) => {
+      const name = new URL(req.url ?? '/', 'http://x').pathname.replace('/dist/', '');
+      const body = files.get(name);
+      if (body === undefined) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Length': body.length }).end(body);
+    });
+    await new Promise<void>((r) => fixture.listen(0, '127.0.0.1', r));
+    fixtureUrl = `http://127.0.0.1:${(fixture.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((r) => fixture.close(r));
+  });
+
+  function seal(plaintext: Buffer, pin = PIN): Buffer {
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', createHash('sha256').update(pin, 'utf8').digest(), nonce);
+    const body = Buffer.concat([cipher.update(plaintext), cipher.final()]);
+    return Buffer.concat([nonce, body, cipher.getAuthTag()]);
+  }
+
+  const team = (id: number, extra: Record<string, unknown> = {}) => ({
+    team_id: id, name: `Team ${id}`, spieler_anzahl: 2, trainer_anzahl: 0, betreuer_anzahl: 0, mitglieder_anzahl: 1,
+    rollen: [{ rolle: 'Spieler', anzahl: 2 }], spieler: [{ slot_nummer: 1, name: `Spieler ${id}`, geburtstag: '2015-01-01' }],
+    termine: [{ id: id * 10, team_id: id, datum: '2030-01-01T10:00:00', typ: 'Training' }],
+    ...extra,
+  });
+
+  it('one broken team among five: four imported, errors marked, manifest stored, not retried', async () => {
+    const teams = [team(1), team(2), team(3, { spieler_anzahl: 'zwei' }), team(4), team(5)];
+    files.clear();
+    files.set('vereinspaket.zvb', seal(Buffer.from(JSON.stringify({ verein: { name: 'Fixture FC' }, teams }))));
+    files.set('manifest.json', Buffer.from(JSON.stringify({ data_hash: 'd1' })));
+    await configure(fixtureUrl);
+
+    const result = await new BundleService(db).importBundleSmart();
+    expect(result.teamsSynced).toBe(4);
+    expect(result.teamsTotal).toBe(5);
+    expect(result.hasErrors).toBe(true);
+    expect(result.details.map((d) => d.teamName)).toEqual(['Team 1', 'Team 2', 'Team 4', 'Team 5']);
+    expect(result.log).toEqual(['Etwas wurde geändert:', expect.stringMatching(/^hole Vereinspaket: \d\.\d KB geladen$/)]);
+    expect(JSON.parse((await Prefs.getString(PrefKeys.syncManifest)) as string)).toEqual({ data_hash: 'd1' });
+    expect((await new BundleService(db).importBundleSmart()).log).toEqual([LOG_AKTUELL]);
+    expect(await TeamSongService.localPath(1)).toBeNull();
+  });
+
+  it('a package without teams stores the club and fails', async () => {
+    files.clear();
+    files.set('vereinspaket.zvb', seal(Buffer.from(JSON.stringify({ verein: { name: 'Leer FC' }, teams: [] }))));
+    await configure(fixtureUrl);
+    await expect(new BundleService(db).importBundleSmart()).rejects.toThrow('Bundle enthält keine Mannschaften – Import abgebrochen');
+    expect((await db.getVerein())?.name).toBe('Leer FC');
+  });
+
+  it.each([
+    [28, MSG_ZU_KLEIN],
+    [29, MSG_FALSCHER_PIN],
+  ])('a package of %i random bytes fails with "%s"', async (size, message) => {
+    await expect(BundleService._decrypt(new Uint8Array(randomBytes(size)), PIN)).rejects.toThrow(message);
+  });
+
+  it('a 29-byte package made with the PIN is decrypted', async () => {
+    const sealed = seal(Buffer.from('7'));
+    expect(sealed.length).toBe(29);
+    // One byte of plaintext decrypts; it is no JSON object, which is the next check.
+    await expect(BundleService._decrypt(new Uint8Array(sealed), PIN)).rejects.toThrow('Bundle-Inhalt ist kein JSON-Objekt');
+  });
+
+  it.each([
+    [1023, '1023 Bytes'],
+    [1024, '1.0 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+  ])('logs %i bytes as %s', (n, text) => {
+    expect(BundleService._fmtBytes(n)).toBe(text);
+  });
+});
