@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { utimesSync } from 'node:fs';
 import { platform } from '../platform/platform';
 import { sharedServer } from '../../../server/test/harness';
 import { breakOff, send, startMediaFixture, type MediaFixture } from '../../test/media_fixture';
@@ -90,6 +91,20 @@ describe('HymnDownloader.download', () => {
     expect(await read(target)).toBe('ALTE HYMNE');
     expect(await Prefs.getString(PrefKeys.hymnPath)).toBe(target);
     expect(await leftovers()).toEqual([]);
+  });
+
+  it('tidies up part files of downloads that died an hour ago, but not younger ones', async () => {
+    const { documents } = await files().dirs();
+    const dead = files().join(documents, 'hymn.mp3.0a0b0c0d0e0f.part');
+    const young = files().join(documents, 'hymn.mp3.111111111111.part');
+    const song = files().join(documents, 'team_song_1.mp3.0a0b0c0d0e0f.part');
+    for (const p of [dead, young, song]) await files().writeText(p, 'halb');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    utimesSync(dead, twoHoursAgo, twoHoursAgo);
+    utimesSync(song, twoHoursAgo, twoHoursAgo);
+    expect(await HymnDownloader.download(`${fixture.url}/plain`)).not.toBeNull();
+    expect((await leftovers()).sort()).toEqual(['hymn.mp3.111111111111.part', 'team_song_1.mp3.0a0b0c0d0e0f.part']);
+    for (const p of [young, song]) await files().delete(p);
   });
 
   it('leaves hymn_path unset when the first download fails', async () => {

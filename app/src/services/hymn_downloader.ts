@@ -3,6 +3,7 @@
 // beside it first and replaces the hymn only once it is complete, so a
 // download that breaks off leaves the previous hymn playable.
 import { platform } from '../platform/platform';
+import { removeStaleParts, tempPathFor } from './download_temp';
 import { Prefs, PrefKeys } from './prefs';
 
 export const HYMN_FILE_NAME = 'hymn.mp3';
@@ -26,11 +27,6 @@ export interface HymnDownloadOptions {
   onProgress?: (fraction: number) => void;
 }
 
-function tempSuffix(): string {
-  const b = new Uint8Array(6);
-  globalThis.crypto.getRandomValues(b);
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-}
 
 export class HymnDownloader {
   /** The hymn's target path in the documents directory. */
@@ -60,7 +56,8 @@ export class HymnDownloader {
       const name = options.fileNameOverride ?? HymnDownloader._nameFromHeaders(res.headers) ?? HYMN_FILE_NAME;
 
       const target = await HymnDownloader.targetPath();
-      tmp = `${target}.${tempSuffix()}.part`;
+      await removeStaleParts((await files.dirs()).documents, target);
+      tmp = tempPathFor(target);
       await files.writeBytes(tmp, new Uint8Array(0));
       let received = 0;
       let pending: Uint8Array[] = [];

@@ -4,6 +4,7 @@
 // file and moved into place only when complete, so a failed one leaves the
 // song that was there.
 import { platform } from '../platform/platform';
+import { removeStaleParts, tempPathFor } from './download_temp';
 import { Prefs, PrefKeys } from './prefs';
 
 export const TeamSongMode = {
@@ -16,11 +17,6 @@ export type TeamSongMode = (typeof TeamSongMode)[keyof typeof TeamSongMode];
 
 const TIMEOUT_MS = 120_000;
 
-function tempSuffix(): string {
-  const b = new Uint8Array(6);
-  globalThis.crypto.getRandomValues(b);
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-}
 
 export class TeamSongService {
   static async _filePath(teamId: number): Promise<string> {
@@ -46,7 +42,8 @@ export class TeamSongService {
       const bytes = new Uint8Array(await res.arrayBuffer());
       if (bytes.length === 0) return 0;
       const target = await TeamSongService._filePath(teamId);
-      tmp = `${target}.${tempSuffix()}.part`;
+      await removeStaleParts((await files.dirs()).documents, target);
+      tmp = tempPathFor(target);
       await files.writeBytes(tmp, bytes);
       await files.rename(tmp, target);
       tmp = null;
