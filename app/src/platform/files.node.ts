@@ -20,9 +20,23 @@ export class NodeFiles implements Files {
     return join(...parts);
   }
   async readBytes(path: string): Promise<Uint8Array> {
-    // A view, not a copy: files can be large (a small read may sit in Node's shared pool).
-    const b = await fs.readFile(path);
-    return b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer, 0, b.byteLength) : new Uint8Array(b);
+    // One read into one buffer: fs.readFile goes in small chunks, several
+    // times slower on files of many MB (backups, packages).
+    const fh = await fs.open(path, 'r');
+    try {
+      const { size } = await fh.stat();
+      if (size === 0) return new Uint8Array(await fh.readFile());
+      const out = new Uint8Array(size);
+      let at = 0;
+      while (at < size) {
+        const { bytesRead } = await fh.read(out, at, size - at, at);
+        if (bytesRead === 0) break;
+        at += bytesRead;
+      }
+      return at === size ? out : out.subarray(0, at);
+    } finally {
+      await fh.close();
+    }
   }
   async readText(path: string): Promise<string> {
     return fs.readFile(path, 'utf8');
