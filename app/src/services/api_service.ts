@@ -15,6 +15,7 @@ import { Termin } from '../models/termin';
 import { Verein } from '../models/verein';
 import { Prefs, PrefKeys } from './prefs';
 import { canonicalJson, parseLossless } from './canonical_json';
+import * as tm from './team_management_api';
 
 /** An unexpected HTTP status; `path` is the request path without address and query. */
 export class ApiException extends Error {
@@ -467,6 +468,108 @@ export class ApiService {
       timeoutMs: 10_000,
     });
     return requireObject(parseJson(text), path);
+  }
+
+  // --- team management (team_management_api.ts) ------------------------------
+
+  syncTrainerSlots(
+    baseKonfigHash: string | null | undefined,
+    slots: readonly tm.TrainerSlotSync[],
+    trainerToken: string,
+  ): Promise<tm.SyncTrainerSlotsResult> {
+    return tm.syncTrainerSlots(this, baseKonfigHash, slots, trainerToken);
+  }
+  createTrainerSlot(
+    position: number,
+    rolle: string,
+    slotUuid: string,
+    teilnehmerToken: string,
+    trainerToken: string,
+  ): Promise<void> {
+    return tm.createTrainerSlot(this, position, rolle, slotUuid, teilnehmerToken, trainerToken);
+  }
+  updateTrainerSlot(slotUuid: string, trainerToken: string, change: tm.TrainerSlotChange = {}): Promise<void> {
+    return tm.updateTrainerSlot(this, slotUuid, trainerToken, change);
+  }
+  deleteTrainerSlot(slotUuid: string, trainerToken: string): Promise<void> {
+    return tm.deleteTrainerSlot(this, slotUuid, trainerToken);
+  }
+  fetchTrainerSlotStatus(teamId: number, trainerToken: string): Promise<JsonMap[]> {
+    return tm.fetchTrainerSlotStatus(this, teamId, trainerToken);
+  }
+  resetTeamRoster(teamId: number, trainerToken: string): Promise<number> {
+    return tm.resetTeamRoster(this, teamId, trainerToken);
+  }
+  trainerLeave(trainerToken: string): Promise<void> {
+    return tm.trainerLeave(this, trainerToken);
+  }
+  trainerHandover(alterSlotUuid: string, trainerToken: string): Promise<void> {
+    return tm.trainerHandover(this, alterSlotUuid, trainerToken);
+  }
+  fetchJoinToken(trainerToken: string): Promise<JsonMap> {
+    return tm.fetchJoinToken(this, trainerToken);
+  }
+  renewJoinToken(trainerToken: string): Promise<JsonMap> {
+    return tm.renewJoinToken(this, trainerToken);
+  }
+  verifyTrainerToken(trainerToken: string, teamId: number): Promise<JsonMap> {
+    return tm.verifyTrainerToken(this, trainerToken, teamId);
+  }
+  resetTeamManagement(teamId: number, trainerToken: string): Promise<number> {
+    return tm.resetTeamManagement(this, teamId, trainerToken);
+  }
+  fetchTrainerTermine(teamId: number, trainerToken: string): Promise<JsonMap[]> {
+    return tm.fetchTrainerTermine(this, teamId, trainerToken);
+  }
+  createTrainerTermin(
+    beschreibung: string | null | undefined,
+    datum: string,
+    ort: string | null | undefined,
+    teamId: number,
+    titel: string,
+    trainerToken: string,
+    typ: string,
+  ): Promise<number> {
+    return tm.createTrainerTermin(this, beschreibung, datum, ort, teamId, titel, trainerToken, typ);
+  }
+  updateTrainerTermin(daten: JsonMap, teamId: number, terminId: number, trainerToken: string): Promise<void> {
+    return tm.updateTrainerTermin(this, daten, teamId, terminId, trainerToken);
+  }
+  deleteTrainerTermin(teamId: number, terminId: number, trainerToken: string): Promise<void> {
+    return tm.deleteTrainerTermin(this, teamId, terminId, trainerToken);
+  }
+  fetchMitglieder(teamId: number, trainerToken: string): Promise<JsonMap[]> {
+    return tm.fetchMitglieder(this, teamId, trainerToken);
+  }
+  fetchRueckmeldungen(teamId: number, trainerToken: string): Promise<JsonMap> {
+    return tm.fetchRueckmeldungen(this, teamId, trainerToken);
+  }
+  fetchSlotsVerfuegbarkeit(inviteToken: string, teamId: number): Promise<JsonMap[]> {
+    return tm.fetchSlotsVerfuegbarkeit(this, inviteToken, teamId);
+  }
+  joinTeam(playerToken: string): Promise<JsonMap | null> {
+    return tm.joinTeam(this, playerToken);
+  }
+  fetchUngueltigeSlots(playerToken: string, teamId: number): Promise<number[]> {
+    return tm.fetchUngueltigeSlots(this, playerToken, teamId);
+  }
+  fetchTeamManagementTermine(playerToken: string): Promise<JsonMap[]> {
+    return tm.fetchTeamManagementTermine(this, playerToken);
+  }
+  sendRueckmeldung(
+    localTs: string,
+    playerToken: string,
+    quelle: string,
+    status: string,
+    terminId: number,
+  ): Promise<string> {
+    return tm.sendRueckmeldung(this, localTs, playerToken, quelle, status, terminId);
+  }
+  sendRueckmeldungV2(antwort: string, teilnehmerToken: string, terminToken: string): Promise<void> {
+    return tm.sendRueckmeldungV2(this, antwort, teilnehmerToken, terminToken);
+  }
+  deletePlayerSelf(playerToken: string): Promise<void> {
+    return tm.deletePlayerSelf(this, playerToken);
   }
 }
 
