@@ -11,13 +11,17 @@ const SCREENS = ['home', 'team_detail', 'team_member_editor', 'tausch', 'foto_ar
 const content = (title: string) => JSON.stringify({ version: 1, screens: { home: { title, entries: [{ icon: 'star', title: 'E', body: 'B' }] } } });
 
 // A real HTTP server whose answer each test chooses.
-let mode: { status: number; body: string } | 'hang' = { status: 200, body: content('Netz') };
+let mode: { status: number; body: string } | 'hang' | 'stall' = { status: 200, body: content('Netz') };
 let server: Server;
 let base: string;
 
 beforeAll(async () => {
   server = createServer((_req, res) => {
     if (mode === 'hang') return; // never answers
+    if (mode === 'stall') {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"screens":'); // the rest never comes
+      return;
+    }
     res.writeHead(mode.status, { 'Content-Type': 'application/json; charset=utf-8' }).end(mode.body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -60,8 +64,8 @@ describe('help sources in order: network, memory, cache, asset', () => {
     expect((await HelpService.getHelp('home'))?.title).toBe('Startseite');
   });
 
-  it('a time-out falls through to the asset', async () => {
-    mode = 'hang';
+  it.each(['hang', 'stall'] as const)('a time-out (%s) falls through to the asset', async (m) => {
+    mode = m;
     expect((await HelpService.getHelp('settings'))?.title).toBe('Einstellungen');
   });
 

@@ -29,15 +29,13 @@ export class HelpService {
 
   static async _getContent(): Promise<HelpContent | null> {
     try {
-      const res = await platform().fetch(HelpService.helpUrl, { signal: AbortSignal.timeout(HelpService.timeoutMs) });
-      if (res.status === 200) {
-        const text = new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
+      const text = await HelpService._download();
+      if (text !== null) {
         const content = readContent(text);
         HelpService._memory = content;
         await Prefs.setString(PrefKeys.helpContentCache, text);
         return content;
       }
-      await res.body?.cancel();
     } catch {
       // falls through to the kept copies
     }
@@ -58,6 +56,34 @@ export class HelpService {
       return HelpContent.fromJson(asset);
     } catch {
       return null;
+    }
+  }
+
+  /** The help file's text on status 200, else null; the time limit covers the whole body. */
+  private static async _download(): Promise<string | null> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Not every fetch on the phone honours the signal: the race ends the wait regardless.
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new Error('Zeitüberschreitung'));
+      }, HelpService.timeoutMs);
+    });
+    try {
+      return await Promise.race([
+        (async () => {
+          const res = await platform().fetch(HelpService.helpUrl, { signal: controller.signal });
+          if (res.status !== 200) {
+            await res.body?.cancel().catch(() => undefined);
+            return null;
+          }
+          return new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
+        })(),
+        limit,
+      ]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
