@@ -3,6 +3,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeAccessCode, issueTrainerToken, runAdmin, startTmServer, type TmServer } from './teammanagement_fixture.js';
 
@@ -373,7 +375,16 @@ describe('admin command for trainer access', () => {
     expect(Object.keys(JSON.parse(json))).toEqual(['trainer_token', 'team_id', 'server_url']);
     const decoded = decodeAccessCode(ok.stdout);
     expect(decoded).toMatchObject({ team_id: 1, server_url: 'http://verein.example:5000' });
-    expect(readFileSync(png).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    // The picture holds the code's QR modules: 8 pixels each, 4 modules of white border.
+    const img = PNG.sync.read(readFileSync(png));
+    const { modules } = QRCode.create(code, { errorCorrectionLevel: 'M' });
+    expect(img.width).toBe((modules.size + 8) * 8);
+    for (let y = 0; y < modules.size; y++) {
+      for (let x = 0; x < modules.size; x++) {
+        const i = (((y + 4) * 8 + 4) * img.width + (x + 4) * 8 + 4) * 4;
+        expect(img.data[i] === 0, `Modul ${x},${y}`).toBe(Boolean(modules.get(y, x)));
+      }
+    }
 
     const v = await call('POST', '/teammanagement/trainer/verify', null, { trainer_token: decoded.trainer_token, team_id: 1 });
     expect(v.json).toEqual({ team_id: 1, team_name: 'Bambini', trainer_slot_uuid: team1[0].slot_uuid });
