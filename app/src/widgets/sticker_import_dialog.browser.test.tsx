@@ -6,7 +6,8 @@ import { DbService } from '../services/db_service';
 import { FileImportService } from '../services/file_import_service';
 import { TauschService } from '../services/tausch_service';
 import { ScreenHost, useScreenContext, type ScreenContext } from './screen_host';
-import { fileImportUi, StickerImportDialogs } from './sticker_import_dialog';
+import { pendingImportPath } from '../app_state';
+import { fileImportUi, StickerImportDialogs, usePendingFileImport } from './sticker_import_dialog';
 
 // A 1×1 JPEG.
 const JPEG =
@@ -100,5 +101,32 @@ describe('sticker import dialog', () => {
     await files.writeText(bad, '{"app":"Kartulo","action":"import"}');
     await FileImportService.handle(fileImportUi(captured!), bad);
     await expect.element(screen.getByText('Ungültige Sticker-Datei.')).toBeVisible();
+  });
+
+  it('takes a handed-over path out of the observable once, also one that came before the screen', async () => {
+    const files = platform().files;
+    const { temporary } = await files.dirs();
+    const early = files.join(temporary, 'frueh.kxp');
+    await files.writeText(early, TauschService.buildShareFile(new FotoSlot({ teamId: 5, slotNummer: 1, rolle: 'Sturm', spielerName: 'Frühe Lena' })));
+    pendingImportPath.value = early;
+    function Home() {
+      usePendingFileImport();
+      return null;
+    }
+    const screen = await render(
+      <ScreenHost>
+        <Home />
+      </ScreenHost>,
+    );
+    await expect.element(screen.getByText('Frühe Lena')).toBeVisible();
+    expect(pendingImportPath.value).toBeNull();
+    await screen.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect.element(screen.getByText('Frühe Lena')).not.toBeInTheDocument();
+
+    const later = files.join(temporary, 'notiz.txt');
+    await files.writeText(later, 'kein Sticker');
+    pendingImportPath.value = later;
+    await expect.element(screen.getByText('Datei wird von Kartulo nicht erkannt.')).toBeVisible();
+    expect(pendingImportPath.value).toBeNull();
   });
 });

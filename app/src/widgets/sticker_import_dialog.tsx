@@ -1,6 +1,7 @@
 // The dialog for a sticker file handed to the app: shows the received slot
 // and merges it into the album. Also the screen side of the file intake.
 import { useEffect, useRef, useState } from 'react';
+import { pendingImportPath } from '../app_state';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,8 +16,8 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import type { FotoSlot } from '../models';
 import { DbService } from '../services/db_service';
 import { SpielerBereitsVorhandenException } from '../services/db/exchange_store';
-import type { FileImportUi } from '../services/file_import_service';
-import type { ScreenContext } from './screen_host';
+import { FileImportService, type FileImportUi } from '../services/file_import_service';
+import { useScreenContext, type ScreenContext } from './screen_host';
 
 /** The text form of a failure after a prefix: typed failures by their own form, others as "Exception: …". */
 export function failureText(e: unknown): string {
@@ -163,4 +164,27 @@ export function fileImportUi(context: ScreenContext): FileImportUi {
       else context.showMessage('Teamdateien können in dieser Version noch nicht geöffnet werden.', 'warning');
     },
   };
+}
+
+/**
+ * For the home screen: takes each path handed to the app out of
+ * `pendingImportPath` (also one that arrived before the screen existed),
+ * clears it and routes the file over this screen, so every file is handled once.
+ */
+export function usePendingFileImport(): void {
+  const context = useScreenContext();
+  useEffect(() => {
+    const take = () => {
+      const path = pendingImportPath.value;
+      if (path === null || !context.isShown()) return;
+      pendingImportPath.value = null;
+      void FileImportService.handle(fileImportUi(context), path);
+    };
+    const unsubscribe = pendingImportPath.subscribe(take);
+    const first = requestAnimationFrame(take);
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(first);
+    };
+  }, [context]);
 }
