@@ -5,3 +5,4 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npx vitest run --config bench/vitest.config.ts "$@"
 node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/backup_restore.ts
+node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/bundle_import.ts

@@ -174,6 +174,24 @@ describe('club package import from the demo server', () => {
     expect((await db.getVerein())?.logoBase64).not.toBeNull();
   });
 
+  it('photo changes of a team while it is imported neither wait forever nor lose the roster', async () => {
+    await imported();
+    const adds: Promise<unknown>[] = [];
+    const result = await new BundleService(db).importBundleSmart({
+      force: true,
+      // Right when the team's slots are about to be locked and rewritten.
+      onPhase: (p) => {
+        if (p === 'Importiere F-Jugend…') for (let i = 0; i < 5; i++) adds.push(db.addFotoToSlot(2, 1 + (i % 2), `Zm90bw${i}`));
+      },
+    });
+    expect(adds).toHaveLength(5);
+    await Promise.all(adds);
+    expect(result.teamsSynced).toBe(6);
+    const rows = await query('SELECT slot_nummer, anzahl_fotos, spieler_name FROM foto_galerie WHERE team_id = 2 AND slot_nummer IN (1, 2) ORDER BY slot_nummer');
+    expect(rows.map((r) => Number(r.anzahl_fotos))).toEqual([3, 2]);
+    expect(rows.every((r) => r.spieler_name !== '')).toBe(true);
+  });
+
   it('a wrong PIN fails the import, stores no manifest and leaves the store as it was', async () => {
     await configure(server.url, '11111111');
     const run = new BundleService(db).importBundleSmart();
@@ -254,7 +272,8 @@ describe('packages the demo server never makes', () => {
   });
 
   it('one broken team among five: four imported, errors marked, manifest stored, not retried', async () => {
-    const teams = [team(1), team(2), team(3, { spieler_anzahl: 'zwei' }), team(4), team(5)];
+    // Team 3 fails while its slots are stored, after its team row and appointments were written.
+    const teams = [team(1), team(2), team(3, { spieler: [{ slot_nummer: 'eins' }] }), team(4), team(5)];
     files.clear();
     files.set('vereinspaket.zvb', seal(Buffer.from(JSON.stringify({ verein: { name: 'Fixture FC' }, teams }))));
     files.set('manifest.json', Buffer.from(JSON.stringify({ data_hash: 'd1' })));
@@ -266,6 +285,10 @@ describe('packages the demo server never makes', () => {
     expect(result.hasErrors).toBe(true);
     expect(result.details.map((d) => d.teamName)).toEqual(['Team 1', 'Team 2', 'Team 4', 'Team 5']);
     expect(result.log).toEqual(['Etwas wurde geändert:', expect.stringMatching(/^hole Vereinspaket: \d\.\d KB geladen$/)]);
+    // The broken team is stored whole or not at all.
+    expect(await db.getTeam(3)).toBeNull();
+    expect(await db.countTermineForTeam(3)).toBe(0);
+    expect(await db.countTermineForTeam(4)).toBe(1);
     expect(JSON.parse((await Prefs.getString(PrefKeys.syncManifest)) as string)).toEqual({ data_hash: 'd1' });
     expect((await new BundleService(db).importBundleSmart()).log).toEqual([LOG_AKTUELL]);
     expect(await TeamSongService.localPath(1)).toBeNull();

@@ -405,9 +405,33 @@ export class BundleService {
     return `${(n / (1024 * 1024)).toFixed(1)} MB`;
   }
 
-  async _slotCount(teamId: number): Promise<number> {
-    const rows = await (await this.db.db).query('SELECT COUNT(*) AS n FROM foto_galerie WHERE team_id = ?', [teamId]);
-    return Number(rows[0]?.n ?? 0);
+  /**
+   * Stores one team, its appointments and its slots in one transaction: a
+   * team is imported whole or not at all, and a large club costs one commit
+   * per team instead of one per row. The store's operations run on a view of
+   * the database whose connection is the transaction. The locks of the team's
+   * existing slots are taken first, outside the transaction, so a photo change
+   * of one of them neither undoes the roster data nor waits for us while we
+   * wait for it; rows created inside the transaction are unknown elsewhere.
+   */
+  async _storeTeam(team: Team): Promise<void> {
+    const conn = await this.db.db;
+    const ids = (await conn.query('SELECT id FROM foto_galerie WHERE team_id = ?', [team.teamId])).map((r) => Number(r.id));
+    const rollen = team.rollen.map((r) => ({ rolle: r.rolle, anzahl: r.anzahl }));
+    await structure.withSlotLocks(this.db, ids, () =>
+      conn.transaction(async (tx) => {
+        const view = Object.create(this.db, {
+          db: { get: () => Promise.resolve(tx) },
+          withSlotLock: { value: <T>(_id: number, work: () => Promise<T>) => work() },
+        }) as DbService;
+        await view.upsertTeam(team);
+        if (team.termine.length > 0) await view.replaceTermineForTeam(team.teamId, team.termine);
+        // Roster data only reaches slots that exist when it is applied: the
+        // slots come first, so a new team's album is named on its first import.
+        await structure.generateSlots(view, team.teamId, rollen, { spieler: [] });
+        await structure.generateSlots(view, team.teamId, rollen, { spieler: team.spieler });
+      }),
+    );
   }
 
   async _import(
@@ -449,17 +473,7 @@ export class BundleService {
         try {
           const team = Team.fromJson(obj);
           onPhase?.(`Importiere ${team.name}…`);
-          await this.db.upsertTeam(team);
-          if (team.termine.length > 0) await this.db.replaceTermineForTeam(team.teamId, team.termine);
-          const rollen = team.rollen.map((r) => ({ rolle: r.rolle, anzahl: r.anzahl }));
-          const before = await this._slotCount(team.teamId);
-          await structure.generateSlots(this.db, team.teamId, rollen, { spieler: team.spieler });
-          // Roster data only reaches slots that existed before the call: when
-          // it created slots, a second pass fills them, or a new team's album
-          // would stay nameless until the club's data changes again.
-          if ((await this._slotCount(team.teamId)) !== before) {
-            await structure.generateSlots(this.db, team.teamId, rollen, { spieler: team.spieler });
-          }
+          await this._storeTeam(team);
           teamIds.push(team.teamId);
           if (team.hasSong) songTeamIds.push(team.teamId);
           imported += 1;
