@@ -93,4 +93,14 @@ describe('intake start', () => {
     intake.deliver(['/eingang/d.kxp']);
     expect(pending.value).toBe('/eingang/d.kxp');
   });
+
+  it('a delivery while the start-up files are still asked for wins', async () => {
+    const intake = platform().fileIntake as NodeFileIntake;
+    intake.startFiles = ['/eingang/alt.kxp'];
+    const pending = new Observable<string | null>(null);
+    FileImportService.init(pending);
+    intake.deliver(['/eingang/neu.kxp']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pending.value).toBe('/eingang/neu.kxp');
+  });
 });

@@ -34,11 +34,19 @@ export class FileImportService {
   /** Registers the listeners and returns at once. */
   static init(pendingImportPath: Observable<string | null>): void {
     const intake = platform().fileIntake;
-    const take = (paths: readonly string[]) => {
-      if (paths.length > 0) pendingImportPath.value = paths[0];
-    };
-    intake.onFiles(take);
-    void intake.initialFiles().then(take, (e: unknown) => console.debug('FileImportService.init: ', e));
+    let delivered = false;
+    intake.onFiles((paths) => {
+      if (paths.length === 0) return;
+      delivered = true;
+      pendingImportPath.value = paths[0];
+    });
+    void intake.initialFiles().then(
+      (paths) => {
+        // A file received meanwhile is newer than the one the app was started with.
+        if (paths.length > 0 && !delivered) pendingImportPath.value = paths[0];
+      },
+      (e: unknown) => console.debug('FileImportService.init: ', e),
+    );
   }
 
   static async handle(context: FileImportUi, path: string): Promise<void> {
