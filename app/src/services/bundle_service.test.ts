@@ -16,7 +16,7 @@ import { ensureStickerKey } from '../../../server/src/sticker_key';
 import { Storage } from '../../../server/src/storage';
 import { setPlatform, platform } from '../platform/platform';
 import { createNodePlatform } from '../platform/platform.node';
-import { BundleService, LOG_AKTUELL, MSG_FALSCHER_PIN, MSG_ZU_KLEIN } from './bundle_service';
+import { BundleService, bundleTimeouts, LOG_AKTUELL, MSG_FALSCHER_PIN, MSG_ZU_KLEIN } from './bundle_service';
 import { DbService } from './db_service';
 import { Prefs, PrefKeys } from './prefs';
 import { SyncService } from './sync_service';
@@ -242,6 +242,12 @@ describe('packages the demo server never makes', () => {
   beforeAll(async () => {
     fixture = createServer((req, res) => {
       const name = new URL(req.url ?? '/', 'http://x').pathname.replace('/dist/', '');
+      if (name === 'stockt.zvb') {
+        res.writeHead(200, { 'Content-Length': 1000 });
+        res.write(Buffer.alloc(100));
+        return; // and never another byte
+      }
+      if (name === 'stumm.zvb') return; // no answer at all
       const body = files.get(name);
       if (body === undefined) {
         res.writeHead(404).end();
@@ -254,6 +260,7 @@ describe('packages the demo server never makes', () => {
   });
 
   afterAll(async () => {
+    fixture.closeAllConnections();
     await new Promise((r) => fixture.close(r));
   });
 
@@ -300,6 +307,20 @@ describe('packages the demo server never makes', () => {
     await configure(fixtureUrl);
     await expect(new BundleService(db).importBundleSmart()).rejects.toThrow('Bundle enthält keine Mannschaften – Import abgebrochen');
     expect((await db.getVerein())?.name).toBe('Leer FC');
+  });
+
+  it.each([
+    ['stockt.zvb', 'Verbindung unterbrochen'],
+    ['stumm.zvb', 'Server nicht erreichbar (Timeout)'],
+    ['fehlt.zvb', 'Download fehlgeschlagen (HTTP 404)'],
+  ])('a download of %s fails with "%s"', async (name, message) => {
+    const saved = { ...bundleTimeouts };
+    Object.assign(bundleTimeouts, { head: 300, stall: 300 });
+    try {
+      await expect(new BundleService(db).testBundle(`${fixtureUrl}/dist/${name}`, PIN)).rejects.toThrow(message);
+    } finally {
+      Object.assign(bundleTimeouts, saved);
+    }
   });
 
   it.each([
