@@ -65,11 +65,12 @@ class FileIntakePlugin : Plugin() {
         null
     }
 
+    /** A name safe as a path part and in a file:// address (no blanks to escape). */
     private fun fileName(uri: Uri, intentType: String?): String {
         var name = context.contentResolver.query(uri, arrayOf(OpenableColumns.DISPLAY_NAME), null, null, null)?.use { c ->
             if (c.moveToFirst()) c.getString(0) else null
         } ?: uri.lastPathSegment ?: "datei"
-        name = name.substringAfterLast('/').replace(Regex("[^A-Za-z0-9._ -]"), "_").trimStart('.').take(120).ifEmpty { "datei" }
+        name = name.substringAfterLast('/').replace(Regex("[^A-Za-z0-9._-]"), "_").trimStart('.').take(120).ifEmpty { "datei" }
         // A sender that lost the ending still names the type.
         val type = context.contentResolver.getType(uri) ?: intentType
         val lower = name.lowercase()
