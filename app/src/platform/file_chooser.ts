@@ -35,6 +35,6 @@ export function tooLargeError(size: number, maxBytes: number): Error {
 /** A file name that is safe as the last part of a path. */
 export function safeFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  const cleaned = base.replace(/[^A-Za-z0-9._ -]/g, '_').replace(/^\.+/, '_').slice(0, 120);
+  const cleaned = base.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_').slice(0, 120);
   return cleaned === '' ? 'datei' : cleaned;
 }
