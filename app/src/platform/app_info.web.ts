@@ -4,6 +4,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import type { AppBuildInfo, AppInfo } from './app_info';
 import { APK_INFO_CHANNEL } from './app_info';
+import appPackage from '../../package.json';
 
 interface ApkInfoPlugin {
   getCurrentApkSha(): Promise<{ sha: string }>;
@@ -13,7 +14,8 @@ const ApkInfo = registerPlugin<ApkInfoPlugin>('KartuloApkInfo');
 
 export class WebAppInfo implements AppInfo {
   async getInfo(): Promise<AppBuildInfo> {
-    if (!Capacitor.isNativePlatform()) return { version: '0.0.0', build: '0' };
+    // A browser runs no installed build: the version of the code, build 0.
+    if (!Capacitor.isNativePlatform()) return { version: appPackage.version, build: '0' };
     const info = await App.getInfo();
     return { version: info.version, build: info.build };
   }

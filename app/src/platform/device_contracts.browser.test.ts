@@ -96,6 +96,7 @@ describe('links, notifications, app info and installer in a browser', () => {
   });
 
   it('has no installed build and no installer', async () => {
+    expect(await platform().appInfo.getInfo()).toEqual({ version: '1.0.0', build: '0' });
     await expect(platform().appInfo.getCurrentApkSha()).rejects.toThrow();
     await expect(platform().installer.installApk('/tmp/x.apk')).rejects.toThrow('nur auf dem Handy');
   });
