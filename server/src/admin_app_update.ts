@@ -1,5 +1,7 @@
 // Admin command: publish an app build for the self-update.
 //   publish-app --data <dir> --apk <file> --version <text> --build <n> [--variant release|debug]
+// --build must be the APK's versionCode: the app confirms an update at its next
+// start by comparing it with the build number it then runs.
 import { parseArgs } from 'node:util';
 import { publishBuild, PublishError, VARIANTS, type Variant } from './app_builds.js';
 import { resolveUserPath } from './config.js';
