@@ -106,13 +106,19 @@ function dataHash(plaintext: Record<string, unknown>): string {
   return sha256(canonicalJson(withoutLogo));
 }
 
-/** The club's default team photo: a line-up in the club colour, as PNG. */
+const teamPhotoCache = new Map<string, Buffer>();
+
+/** The club's default team photo: a line-up in the club colour, as PNG (drawn once per colour). */
 function defaultTeamPhotoPng(color: string | null): Buffer {
   const c = color !== null && /^#[0-9A-Fa-f]{6}$/.test(color) ? color : DEFAULT_TEAM_COLOR;
+  const cached = teamPhotoCache.get(c);
+  if (cached !== undefined) return cached;
   const decoded = jpeg.decode(teamPhotoJpeg(c, 11, 0), { useTArray: true });
   const png = new PNG({ width: decoded.width, height: decoded.height });
   Buffer.from(decoded.data).copy(png.data);
-  return PNG.sync.write(png);
+  const bytes = PNG.sync.write(png);
+  teamPhotoCache.set(c, bytes);
+  return bytes;
 }
 
 function lootEpoch(storage: Storage): string {
