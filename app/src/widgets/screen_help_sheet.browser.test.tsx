@@ -88,4 +88,22 @@ describe('help sheet', () => {
     expect(open).toHaveBeenCalledTimes(1);
     expect(open.mock.calls[0][0]).toBe('https://verein.example/hilfe');
   });
+
+  it('opens at 55 % of the height and is dragged up to 92 % at most', async () => {
+    const screen = await render(<ScreenHost><Capture /></ScreenHost>);
+    void ScreenHelpSheet.show(captured!, 'home');
+    await expect.element(screen.getByRole('heading', { name: 'Startseite' })).toBeVisible();
+    const paper = document.querySelector('[aria-label="Hilfe"].MuiPaper-root') as HTMLElement;
+    const share = () => paper.getBoundingClientRect().height / window.innerHeight;
+    await vi.waitFor(() => expect(share()).toBeCloseTo(0.55, 2));
+    const handle = screen.getByTestId('help-handle').element() as HTMLElement;
+    const at = (type: string, y: number) =>
+      handle.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY: y, pointerId: 1, isPrimary: true }));
+    at('pointerdown', 400);
+    at('pointermove', 400 - window.innerHeight * 0.2);
+    await vi.waitFor(() => expect(share()).toBeCloseTo(0.75, 2));
+    at('pointermove', -5000);
+    at('pointerup', -5000);
+    await vi.waitFor(() => expect(share()).toBeCloseTo(0.92, 2));
+  });
 });

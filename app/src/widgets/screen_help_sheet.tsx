@@ -173,7 +173,13 @@ export function ScreenHelpSheetView({ screenKey, onClose }: { screenKey: string;
         },
       }}
     >
-      <Box onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} sx={{ touchAction: 'none', cursor: 'grab' }}>
+      <Box
+        data-testid="help-handle"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        sx={{ touchAction: 'none', cursor: 'grab' }}
+      >
         <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto', mt: 1.25, mb: 1 }} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1 }}>
           <HelpOutlineOutlined color="primary" />
@@ -186,7 +192,14 @@ export function ScreenHelpSheetView({ screenKey, onClose }: { screenKey: string;
         </Box>
         <Divider />
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box
+        data-testid="help-list"
+        sx={{ flex: 1, overflowY: 'auto' }}
+        // Scrolling the entries first pulls the sheet up to its full height.
+        onScroll={(e) => {
+          if (e.currentTarget.scrollTop > 0 && height < MAX_HEIGHT) setHeight(MAX_HEIGHT);
+        }}
+      >
         {help === undefined ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
             <CircularProgress aria-label="Hilfe wird geladen" />
