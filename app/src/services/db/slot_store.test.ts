@@ -32,9 +32,11 @@ async function insertSlot(fields: Record<string, string | number | null>): Promi
   return r.lastInsertRowid;
 }
 
-/** A photo list text of exactly `length` characters holding one photo. */
-function listOfLength(length: number): string {
-  const text = `[{"base64":"${'A'.repeat(length - 30)}","favorit":true}]`;
+/** A photo list text of exactly `length` characters holding one photo (its name in umlauts when asked). */
+function listOfLength(length: number, umlauts = false): string {
+  const text = umlauts
+    ? `[{"base64":"QQ==","favorit":true,"name":"${'ü'.repeat(length - 44)}"}]`
+    : `[{"base64":"${'A'.repeat(length - 30)}","favorit":true}]`;
   expect(text.length).toBe(length);
   return text;
 }
@@ -46,12 +48,15 @@ function debugLines(): string[] {
 }
 
 describe('loading a team', () => {
+  // The bound counts characters: a text in umlauts has twice as many UTF-8 bytes.
   it.each([
-    { len: FOTOS_JSON_MAX_CHARS, fotos: 1, logged: false },
-    { len: FOTOS_JSON_MAX_CHARS + 1, fotos: 0, logged: true },
-  ])('a photo text of $len characters loads with $fotos photos', async ({ len, fotos, logged }) => {
+    { len: FOTOS_JSON_MAX_CHARS, umlauts: false, fotos: 1, logged: false },
+    { len: FOTOS_JSON_MAX_CHARS + 1, umlauts: false, fotos: 0, logged: true },
+    { len: FOTOS_JSON_MAX_CHARS, umlauts: true, fotos: 1, logged: false },
+    { len: FOTOS_JSON_MAX_CHARS + 1, umlauts: true, fotos: 0, logged: true },
+  ])('a photo text of $len characters (umlauts: $umlauts) loads with $fotos photos', async ({ len, umlauts, fotos, logged }) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await insertSlot({ team_id: 4, slot_nummer: 2, fotos_json: listOfLength(len), anzahl_fotos: 1 });
+    await insertSlot({ team_id: 4, slot_nummer: 2, fotos_json: listOfLength(len, umlauts), anzahl_fotos: 1 });
     const [slot] = await svc.getSlotsForTeam(4);
     expect(slot.fotos).toHaveLength(fotos);
     expect(slot.anzahlFotos).toBe(1);

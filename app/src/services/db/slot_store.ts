@@ -69,14 +69,21 @@ export function _parseSlotsSafe(rows: readonly Row[]): FotoSlot[] {
 /** A team's slots with their photos; a photo text above the bound is not read. */
 export async function getSlotsForTeam(svc: DbService, teamId: number, options: SlotQueryOptions = {}): Promise<FotoSlot[]> {
   const db = await svc.db;
+  // octet_length() comes from the record header; length() of a text reads the
+  // whole text. A text never has more characters than UTF-8 bytes, so only a
+  // list past the bound in bytes needs its characters counted.
   const rows = await db.query(
-    `SELECT ${METADATA_SELECT}, length(fotos_json) AS _flen FROM foto_galerie
+    `SELECT ${METADATA_SELECT}, octet_length(fotos_json) AS _flen FROM foto_galerie
      WHERE ${teamCondition(options.includeUngueltig)} ORDER BY slot_nummer ASC`,
     [teamId],
   );
   const collected: Row[] = [];
   for (const row of rows) {
-    const len = typeof row._flen === 'number' ? row._flen : 0;
+    let len = typeof row._flen === 'number' ? row._flen : 0;
+    if (len > FOTOS_JSON_MAX_CHARS) {
+      const exact = await db.query('SELECT length(fotos_json) AS n FROM foto_galerie WHERE id = ?', [row.id]);
+      len = typeof exact[0]?.n === 'number' ? exact[0].n : 0;
+    }
     let fotosJson: SqlValue = '[]';
     if (len > FOTOS_JSON_MAX_CHARS) {
       console.debug(
