@@ -17,8 +17,13 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   const urlHost = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
-  // The demo serves its club package at once; its stickers come from this server.
-  if (options.demo) publishPackage(storage, { pin: options.pin, lootServerUrl: `http://${urlHost}:${port}` });
+  // The demo serves its club package at once. Its stickers come from this
+  // server; the package names it only where the address is the phones' own
+  // (loopback): bound to all interfaces, the phones use their server address.
+  if (options.demo) {
+    const loopback = ['127.0.0.1', '::1', 'localhost'].includes(options.host);
+    publishPackage(storage, { pin: options.pin, lootServerUrl: loopback ? `http://${urlHost}:${port}` : null });
+  }
   process.stdout.write(`listening http://${urlHost}:${port}\n`);
 
   let stopping = false;
