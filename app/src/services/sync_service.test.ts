@@ -88,6 +88,15 @@ describe('server sync with the demo club', () => {
     expect(await new SyncService(api, db).needsSync()).toBe(false);
   });
 
+  it('syncAll on an empty store names new teams by id in its progress and stores them', async () => {
+    const labels: string[] = [];
+    const result = await new SyncService(api, db).syncAll({ withHymne: false, onProgress: (p) => labels.push(p.label) });
+    expect(labels).toEqual(['Team 1', 'Team 2', 'Team 3', 'Team 4', 'Team 5', 'Team 6']);
+    expect(result).toMatchObject({ teamsSynced: 6, teamsTotal: 6, teamsOnServer: 0, hymne: null, hasErrors: false });
+    expect((await db.getAllTeams()).length).toBe(6);
+    expect((await db.getHeimspiele(40)).length).toBeGreaterThan(0);
+  });
+
   it('records the time the change list was asked for, so a change during the sync is found by the next one', async () => {
     await new SyncService(api, db).initialSync({ withHymne: false });
     // A change of a team that is not among the changed ones, made while the sync runs.
