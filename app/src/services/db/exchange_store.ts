@@ -3,7 +3,7 @@
 // photos go in front of the slot's list; every change runs through
 // changeFotoSlot (the slot's lock, the row by id, the size bound).
 import { Foto } from '../../models/foto';
-import { FotoSlot, type FotoSlotFields, decodeFotoList } from '../../models/foto_slot';
+import { FotoSlot, type FotoSlotFields } from '../../models/foto_slot';
 import { localIsoString, photoDateStamp } from '../../models/iso_datetime';
 import type { Row, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
@@ -239,13 +239,9 @@ export async function placeLootSticker(svc: DbService, teamId: number, sticker: 
   const id = slotId;
   let placed: FotoSlot | null;
   try {
-    placed = await changeFotoSlot(svc, id, async (slot) => {
-      const raw = await (await svc.db).query('SELECT fotos_json FROM foto_galerie WHERE id = ?', [id]);
-      if (decodeFotoList(String(raw[0]?.fotos_json ?? '[]')) === null) {
-        throw new Error(`Die Fotos von Slot ${slot.slotNummer} können nicht gelesen werden; der Sticker wurde nicht eingefügt`);
-      }
-      return slot.copyWith({ fotos: [sticker.copyWith({ favorit: true }), ...oldFotosBehind(slot.fotos)] });
-    });
+    placed = await changeFotoSlot(svc, id, (slot) =>
+      slot.copyWith({ fotos: [sticker.copyWith({ favorit: true }), ...oldFotosBehind(slot.fotos)] }),
+    );
   } catch (e) {
     // A slot made only for this sticker goes again when the sticker can't be stored.
     if (createdId !== null) await (await svc.db).run('DELETE FROM foto_galerie WHERE id = ?', [createdId]);

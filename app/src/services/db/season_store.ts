@@ -14,7 +14,7 @@ import type { Row } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 import { slotFields } from './exchange_store';
 import { shirtNumberOf } from './slot_structure_store';
-import { changeFotoSlot, findSlotId, resolveNameKonflikt } from './slot_store';
+import { FotoListeUnlesbarError, changeFotoSlot, findSlotId, resolveNameKonflikt } from './slot_store';
 
 /**
  * Credentials that a season change is meant to end; a snapshot keeps the
@@ -182,10 +182,18 @@ export async function migriereFotosAusVorsaison(svc: DbService, saison: string):
       continue;
     }
     if (fotos.length === 0) continue;
-    const changed = await changeFotoSlot(svc, Number(row.id), (slot) =>
-      // A photo may have arrived since the rows were read.
-      slot.anzahlFotos > 0 ? null : new FotoSlot({ ...slotFields(slot), magicMotto: archivedMotto(archived), fotos }),
-    );
+    let changed: FotoSlot | null;
+    try {
+      changed = await changeFotoSlot(svc, Number(row.id), (slot) =>
+        // A photo may have arrived since the rows were read.
+        slot.anzahlFotos > 0 ? null : new FotoSlot({ ...slotFields(slot), magicMotto: archivedMotto(archived), fotos }),
+      );
+    } catch (e) {
+      // A current list that can't be read stays for the data doctor; the other slots go on.
+      if (!(e instanceof FotoListeUnlesbarError)) throw e;
+      console.debug(`migriereFotosAusVorsaison: ${e.message}`);
+      continue;
+    }
     if (changed) count += 1;
   }
   return count;

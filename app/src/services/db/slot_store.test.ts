@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Foto } from '../../models/foto';
+import { FotoSlot } from '../../models/foto_slot';
 import type { SqlParams } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
-import { FOTOS_JSON_MAX_CHARS, FotoListeZuGrossError, changeFotoSlot } from './slot_store';
+import { FOTOS_JSON_MAX_CHARS, FotoListeUnlesbarError, FotoListeZuGrossError, changeFotoSlot } from './slot_store';
 import { freshDbService } from './test_fixtures';
 
 let svc: DbService;
@@ -244,6 +245,42 @@ describe('mended photo list writes', () => {
     await expect(svc.setFavorit(1, 1, 1)).resolves.toBeDefined(); // same length: allowed
     const slot = await svc.deleteFoto(1, 1, 0);
     expect(slot.fotos.map((f) => [f.base64, f.favorit])).toEqual([['QQ==', true]]);
+  });
+});
+
+describe('a stored photo list that cannot be decoded', () => {
+  // The slot shows no photos; a change would write its list over the stored text.
+  const BROKEN = '[{"base64":"QUJD","favorit":true},{"kaputt":1}]';
+  const received = () => FotoSlot.fromMap({ team_id: 1, slot_nummer: 1, fotos_json: fotoJson('TkVV') });
+
+  it.each([
+    { what: 'addFotoToSlot', change: () => svc.addFotoToSlot(1, 1, 'TkVV') },
+    { what: 'deleteFoto', change: () => svc.deleteFoto(1, 1, 0) },
+    { what: 'setFavorit', change: () => svc.setFavorit(1, 1, 0) },
+    { what: 'addReceivedFoto', change: () => svc.addReceivedFoto(1, 1, 'TkVV') },
+    { what: 'addReceivedStickerFoto', change: () => svc.addReceivedStickerFoto(1, 1, new Foto({ base64: 'TkVV', raritaet: 'rare' })) },
+    { what: 'mergeReceivedSlot', change: () => svc.mergeReceivedSlot(received()) },
+  ])('$what refuses it and keeps the stored text', async ({ change }) => {
+    await insertSlot({ slot_nummer: 1, spieler_name: 'Mia', fotos_json: BROKEN, anzahl_fotos: 2, datum_letztes_foto: 'alt' });
+    const err = await change().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FotoListeUnlesbarError);
+    expect((err as Error).message).toBe(
+      'Die Fotos von Slot 1 können nicht gelesen werden und bleiben unverändert. Bitte zuerst den Daten-Doktor nutzen.',
+    );
+    expect(await rows('SELECT fotos_json, anzahl_fotos, datum_letztes_foto FROM foto_galerie')).toEqual([
+      { fotos_json: BROKEN, anzahl_fotos: 2, datum_letztes_foto: 'alt' },
+    ]);
+    expect(await rows('SELECT count(*) AS n FROM foto_archiv')).toEqual([{ n: 0 }]);
+  });
+
+  it('an empty text holds nothing to keep: changes go ahead', async () => {
+    await insertSlot({ slot_nummer: 1, fotos_json: '' });
+    expect((await svc.addFotoToSlot(1, 1, 'TkVV')).fotos.map((f) => f.base64)).toEqual(['TkVV']);
+  });
+
+  it('a change that writes nothing still answers as before', async () => {
+    await insertSlot({ slot_nummer: 1, fotos_json: BROKEN, anzahl_fotos: 2 });
+    expect(await svc.applyRareSendCounter(1, 1, 'S-1')).toBe(false);
   });
 });
 

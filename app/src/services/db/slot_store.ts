@@ -6,7 +6,7 @@
 // Other modules that change a photo list use changeFotoSlot or the same lock
 // with _saveFotoSlot.
 import { Foto } from '../../models/foto';
-import { FotoSlot, encodeFotoList } from '../../models/foto_slot';
+import { FotoSlot, decodeFotoList, encodeFotoList } from '../../models/foto_slot';
 import { localIsoString, photoDateStamp } from '../../models/iso_datetime';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
@@ -136,6 +136,38 @@ export async function getFotoSlotById(exec: SqlExecutor, slotId: number): Promis
   return rows.length > 0 ? FotoSlot.fromMap(rows[0]) : null;
 }
 
+/** A stored photo list that can't be decoded: a change would write over it. */
+export class FotoListeUnlesbarError extends Error {
+  constructor(readonly slotNummer: number) {
+    super(
+      `Die Fotos von Slot ${slotNummer} können nicht gelesen werden und bleiben unverändert. ` +
+        'Bitte zuerst den Daten-Doktor nutzen.',
+    );
+    this.name = 'FotoListeUnlesbarError';
+  }
+}
+
+interface SlotForChange {
+  slot: FotoSlot;
+  /** The stored list holds text that doesn't decode (the slot shows no photos). */
+  unreadable: boolean;
+}
+
+/**
+ * The slot of that row id for a change of its photo list, or null. A slot
+ * loads without photos when its stored list can't be decoded; writing such a
+ * slot back would replace that list, so the writers refuse it instead (the
+ * data doctor's repair keeps the readable photos of such a list).
+ */
+async function readSlotForChange(exec: SqlExecutor, slotId: number): Promise<SlotForChange | null> {
+  const rows = await exec.query('SELECT * FROM foto_galerie WHERE id = ?', [slotId]);
+  if (rows.length === 0) return null;
+  const slot = FotoSlot.fromMap(rows[0]);
+  const text = rows[0].fotos_json;
+  const unreadable = slot.fotos.length === 0 && typeof text === 'string' && text !== '' && decodeFotoList(text) === null;
+  return { slot, unreadable };
+}
+
 export class FotoListeZuGrossError extends Error {
   constructor(readonly slotNummer: number, readonly laenge: number) {
     super(
@@ -187,6 +219,7 @@ export async function _saveFotoSlot(exec: SqlExecutor, slot: FotoSlot): Promise<
  * The one way to change a slot's photo list: under the slot's lock, reads the
  * row by id, lets `change` build the new slot (null: write nothing) and saves it.
  * Gives the saved slot, or null when the row is gone or nothing was written.
+ * A write over a stored list that can't be decoded fails with FotoListeUnlesbarError.
  */
 export async function changeFotoSlot(
   svc: DbService,
@@ -195,10 +228,11 @@ export async function changeFotoSlot(
 ): Promise<FotoSlot | null> {
   return svc.withSlotLock(slotId, async () => {
     const db = await svc.db;
-    const slot = await getFotoSlotById(db, slotId);
-    if (!slot) return null;
-    const changed = await change(slot);
+    const read = await readSlotForChange(db, slotId);
+    if (!read) return null;
+    const changed = await change(read.slot);
     if (!changed) return null;
+    if (read.unreadable) throw new FotoListeUnlesbarError(read.slot.slotNummer);
     await _saveFotoSlot(db, changed);
     return changed;
   });
@@ -213,9 +247,10 @@ async function withLockedSlot<T>(
   const id = await findSlotId(db, teamId, slotNummer);
   if (id === null) throw new Error(notFound);
   return svc.withSlotLock(id, async () => {
-    const slot = await getFotoSlotById(await svc.db, id);
-    if (!slot) throw new Error(notFound);
-    return work(slot);
+    const read = await readSlotForChange(await svc.db, id);
+    if (!read) throw new Error(notFound);
+    if (read.unreadable) throw new FotoListeUnlesbarError(read.slot.slotNummer);
+    return work(read.slot);
   });
 }
 
