@@ -10,13 +10,29 @@ function bind(params?: SqlParams): unknown[] {
   return Array.isArray(params) ? (params as unknown[]) : [params];
 }
 
+// Preparing is a good part of a short statement's cost, and the store runs
+// the same few texts over and over (imports, photo lists).
+const STATEMENT_CACHE_SIZE = 256;
+
 function rawFor(db: Database.Database): RawSqlite {
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let stmt = cache.get(sql);
+    if (stmt) {
+      cache.delete(sql);
+    } else {
+      stmt = db.prepare(sql);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(sql, stmt);
+    return stmt;
+  };
   return {
     async query(sql, params) {
-      return db.prepare(sql).all(...bind(params)) as Row[];
+      return prepare(sql).all(...bind(params)) as Row[];
     },
     async run(sql, params): Promise<RunResult> {
-      const stmt = db.prepare(sql);
+      const stmt = prepare(sql);
       if (stmt.reader) {
         stmt.all(...bind(params));
         return { changes: 0, lastInsertRowid: 0 };
@@ -28,6 +44,7 @@ function rawFor(db: Database.Database): RawSqlite {
       db.exec(sql);
     },
     async close() {
+      cache.clear();
       db.close();
     },
   };
