@@ -134,6 +134,7 @@ describe('signed responses', () => {
   it.each([
     ['a body that is no JSON', '{"data":', 'Ungültiges JSON'],
     ['a JSON list', '[1,2]', 'Ungültiges Antwortformat'],
+    ['a JSON number', '12', 'Ungültiges Antwortformat'],
   ])('retries %s', async (_name, body, message) => {
     handler = reply(200, body);
     const { api } = client();

@@ -14,6 +14,7 @@ import { Team } from '../models/team';
 import { Termin } from '../models/termin';
 import { Verein } from '../models/verein';
 import { Prefs, PrefKeys } from './prefs';
+import { isLosslessNumber } from 'lossless-json';
 import { canonicalJson, parseLossless } from './canonical_json';
 import * as tm from './team_management_api';
 
@@ -285,7 +286,8 @@ export class ApiService {
     } catch (e) {
       throw new ApiFormatError(`Ungültiges JSON: ${describe(e)}`, { cause: e });
     }
-    if (!isJsonObject(exact)) throw new ApiFormatError(MSG_UNGUELTIGES_FORMAT);
+    // A lossless number is an object too.
+    if (!isJsonObject(exact) || isLosslessNumber(exact)) throw new ApiFormatError(MSG_UNGUELTIGES_FORMAT);
     const { _sha: sha, ...rest } = exact as Record<string, unknown>;
     if (sha === undefined || sha === null) throw new ApiFormatError(MSG_SHA_FEHLT);
     if (typeof sha !== 'string') throw new TypeError('_sha: Text erwartet');
