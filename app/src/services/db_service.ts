@@ -25,6 +25,7 @@ import * as diagnostics from './db/diagnostics_store';
 import * as structure from './db/slot_structure_store';
 import * as exchange from './db/exchange_store';
 import * as season from './db/season_store';
+import { PrefKeys, Prefs } from './prefs';
 
 export { SpielerBereitsVorhandenException } from './db/exchange_store';
 
@@ -32,17 +33,17 @@ export const DB_FILE_NAME = 'kartulo.db';
 
 /** Preference keys that belong to the wiped data; all others stay. */
 export const RESET_PREFERENCE_KEYS = [
-  'hymn_path',
-  'aktuelle_saison',
-  'last_sync',
-  'app_sha',
-  'pending_app_sha',
-  'pending_app_build',
-  'base_color',
-  'bundle_pin',
+  PrefKeys.hymnPath,
+  PrefKeys.aktuelleSaison,
+  PrefKeys.lastSync,
+  PrefKeys.appSha,
+  PrefKeys.pendingAppSha,
+  PrefKeys.pendingAppBuild,
+  PrefKeys.baseColor,
+  PrefKeys.bundlePin,
   // Without this the next package import finds "nothing changed" and the
   // emptied album stays empty.
-  'sync_manifest',
+  PrefKeys.syncManifest,
 ] as const;
 
 export interface DbServiceOptions {
@@ -151,10 +152,10 @@ export class DbService {
       await tx.run('DELETE FROM local_teams');
       await tx.run('DELETE FROM local_verein');
     });
-    const { preferences, files } = platform();
-    const hymnPath = await preferences.get('hymn_path');
+    const { files } = platform();
+    const hymnPath = await Prefs.getString(PrefKeys.hymnPath);
     if (hymnPath && (await files.exists(hymnPath))) await files.delete(hymnPath);
-    for (const key of RESET_PREFERENCE_KEYS) await preferences.remove(key);
+    for (const key of RESET_PREFERENCE_KEYS) await Prefs.remove(key);
   }
 
   /**
