@@ -13,6 +13,17 @@ const ALL_TABLES = [
 ];
 const ALL_INDEXES = ['idx_galerie_team_slot', 'idx_galerie_team_uuid', 'idx_galerie_uuid_unique'];
 
+/** One row in every table but pending_loot. */
+const ONE_ROW_EACH = `
+      INSERT INTO local_verein (id, name) VALUES (1, 'Club');
+      INSERT INTO local_teams (team_id, name) VALUES (1, 'A');
+      INSERT INTO local_termine (id, team_id) VALUES (1, 1);
+      INSERT INTO foto_galerie (team_id, slot_nummer, rolle) VALUES (1, 1, 'x');
+      INSERT INTO p2p_transfers (type) VALUES ('send');
+      INSERT INTO saison_archiv (saison, erstellt_am) VALUES ('2024', 'x');
+      INSERT INTO foto_archiv (base64, hinzugefuegt_am) VALUES ('QQ==', 'x');
+`;
+
 async function freshShape(): Promise<Record<string, unknown>> {
   const svc = freshDbService();
   const shape = await schemaShape(await svc.db);
@@ -212,14 +223,7 @@ describe('DbService: a newer file', () => {
   it('rebuilds every table of a version-24 file but keeps the pending stickers', async () => {
     const svc = freshDbService();
     const first = await svc.db;
-    await first.exec(`
-      INSERT INTO local_verein (id, name) VALUES (1, 'Club');
-      INSERT INTO local_teams (team_id, name) VALUES (1, 'A');
-      INSERT INTO local_termine (id, team_id) VALUES (1, 1);
-      INSERT INTO foto_galerie (team_id, slot_nummer, rolle) VALUES (1, 1, 'x');
-      INSERT INTO p2p_transfers (type) VALUES ('send');
-      INSERT INTO saison_archiv (saison, erstellt_am) VALUES ('2024', 'x');
-      INSERT INTO foto_archiv (base64, hinzugefuegt_am) VALUES ('QQ==', 'x');
+    await first.exec(`${ONE_ROW_EACH}
       INSERT INTO pending_loot (token, drop_id) VALUES ('tok', 3);
       ALTER TABLE foto_galerie ADD COLUMN zukunft TEXT;`);
     await first.setUserVersion(24);
@@ -298,14 +302,7 @@ describe('DbService.resetAllData', () => {
   async function seeded(): Promise<DbService> {
     const svc = freshDbService();
     const db = await svc.db;
-    await db.exec(`
-      INSERT INTO local_verein (id, name) VALUES (1, 'Club');
-      INSERT INTO local_teams (team_id, name) VALUES (1, 'A');
-      INSERT INTO local_termine (id, team_id) VALUES (1, 1);
-      INSERT INTO foto_galerie (team_id, slot_nummer, rolle) VALUES (1, 1, 'x');
-      INSERT INTO p2p_transfers (type) VALUES ('send');
-      INSERT INTO saison_archiv (saison, erstellt_am) VALUES ('2024', 'x');
-      INSERT INTO foto_archiv (base64, hinzugefuegt_am) VALUES ('QQ==', 'x');
+    await db.exec(`${ONE_ROW_EACH}
       INSERT INTO pending_loot (token) VALUES ('tok');`);
     const prefs = platform().preferences;
     const { files } = platform();
