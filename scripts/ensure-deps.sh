@@ -4,8 +4,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# node_modules is current when our marker or npm's own record of the last
+# install (written by every npm install, also of a single package) is not
+# older than the lock file; only then is a full `npm ci` skipped.
 marker=node_modules/.kartulo-installed
-if [ ! -f "$marker" ] || [ package-lock.json -nt "$marker" ]; then
+current() { [ -f "$1" ] && ! [ package-lock.json -nt "$1" ]; }
+if ! current "$marker" && ! current node_modules/.package-lock.json; then
   echo "== npm ci"
   npm ci --no-audit --no-fund
   touch "$marker"
