@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Foto } from '../../models/foto';
 import { FotoSlot } from '../../models/foto_slot';
-import type { SqlParams } from '../../platform/sqlite';
+import type { SqlParams, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 import * as store from './exchange_store';
 import { FOTOS_JSON_MAX_CHARS, FotoListeZuGrossError } from './slot_store';
-import { freshDbService } from './test_fixtures';
+import { freshDbService, insertRow } from './test_fixtures';
 
 const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d$/;
 
@@ -21,14 +21,8 @@ async function rows(sql: string, params: SqlParams = []) {
   return (await svc.db).query(sql, params);
 }
 
-async function insertSlot(fields: Record<string, string | number | null>): Promise<number> {
-  const full = { team_id: 1, rolle: 'Spieler', ...fields };
-  const keys = Object.keys(full);
-  const r = await (await svc.db).run(
-    `INSERT INTO foto_galerie (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-    Object.values(full),
-  );
-  return r.lastInsertRowid;
+function insertSlot(fields: Record<string, SqlValue>): Promise<number> {
+  return insertRow(svc, 'foto_galerie', { team_id: 1, rolle: 'Spieler', ...fields });
 }
 
 /** A photo list text: one photo per Base64 text, the marked ones named by index. */

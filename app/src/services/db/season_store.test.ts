@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SqlParams } from '../../platform/sqlite';
+import type { SqlParams, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 import * as store from './season_store';
 import { FOTOS_JSON_MAX_CHARS, FotoListeZuGrossError } from './slot_store';
-import { freshDbService } from './test_fixtures';
+import { freshDbService, insertRow } from './test_fixtures';
 
 let svc: DbService;
 beforeEach(() => {
@@ -18,14 +18,8 @@ async function rows(sql: string, params: SqlParams = []) {
   return (await svc.db).query(sql, params);
 }
 
-async function insertSlot(fields: Record<string, string | number | null>): Promise<number> {
-  const full = { team_id: 1, rolle: 'Spieler', ...fields };
-  const keys = Object.keys(full);
-  const r = await (await svc.db).run(
-    `INSERT INTO foto_galerie (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-    Object.values(full),
-  );
-  return r.lastInsertRowid;
+function insertSlot(fields: Record<string, SqlValue>): Promise<number> {
+  return insertRow(svc, 'foto_galerie', { team_id: 1, rolle: 'Spieler', ...fields });
 }
 
 /** A snapshot as some app version wrote it. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Foto } from '../../models/foto';
 import { FotoSlot } from '../../models/foto_slot';
-import type { SqlParams } from '../../platform/sqlite';
+import type { SqlParams, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 import { FOTOS_JSON_MAX_CHARS, FotoListeUnlesbarError, FotoListeZuGrossError, changeFotoSlot } from './slot_store';
-import { freshDbService } from './test_fixtures';
+import { freshDbService, insertRow } from './test_fixtures';
 
 let svc: DbService;
 beforeEach(() => {
@@ -23,14 +23,8 @@ async function rows(sql: string, params: SqlParams = []) {
   return (await svc.db).query(sql, params);
 }
 
-async function insertSlot(fields: Record<string, string | number | null>): Promise<number> {
-  const full = { team_id: 1, rolle: 'Spieler', ...fields };
-  const keys = Object.keys(full);
-  const r = await (await svc.db).run(
-    `INSERT INTO foto_galerie (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-    Object.values(full),
-  );
-  return r.lastInsertRowid;
+function insertSlot(fields: Record<string, SqlValue>): Promise<number> {
+  return insertRow(svc, 'foto_galerie', { team_id: 1, rolle: 'Spieler', ...fields });
 }
 
 /** A photo list text of exactly `length` characters holding one photo (its name in umlauts when asked). */

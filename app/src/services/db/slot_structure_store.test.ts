@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlParams } from '../../platform/sqlite';
+import type { SqlParams, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 import { addReceivedFoto } from './exchange_store';
 import * as store from './slot_structure_store';
-import { freshDbService } from './test_fixtures';
+import { freshDbService, insertRow } from './test_fixtures';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -19,23 +19,12 @@ async function rows(sql: string, params: SqlParams = []) {
   return (await svc.db).query(sql, params);
 }
 
-async function insertSlot(fields: Record<string, string | number | null>): Promise<number> {
-  const full = { team_id: 1, rolle: 'Spieler', ...fields };
-  const keys = Object.keys(full);
-  const r = await (await svc.db).run(
-    `INSERT INTO foto_galerie (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-    Object.values(full),
-  );
-  return r.lastInsertRowid;
+function insertSlot(fields: Record<string, SqlValue>): Promise<number> {
+  return insertRow(svc, 'foto_galerie', { team_id: 1, rolle: 'Spieler', ...fields });
 }
 
-async function insertTeam(teamId: number, fields: Record<string, string | number | null> = {}): Promise<void> {
-  const full = { team_id: teamId, name: `Team ${teamId}`, ...fields };
-  const keys = Object.keys(full);
-  await (await svc.db).run(
-    `INSERT INTO local_teams (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-    Object.values(full),
-  );
+async function insertTeam(teamId: number, fields: Record<string, SqlValue> = {}): Promise<void> {
+  await insertRow(svc, 'local_teams', { team_id: teamId, name: `Team ${teamId}`, ...fields });
 }
 
 async function slotRows(teamId = 1) {

@@ -1,7 +1,7 @@
 // Helpers for store tests: fresh DbService instances on their own files, old
 // schema versions built from plain SQL, and a look at a file's schema.
 import { platform } from '../../platform/platform';
-import type { Row, SqliteConnection } from '../../platform/sqlite';
+import type { Row, SqlValue, SqliteConnection } from '../../platform/sqlite';
 import { DbService } from '../db_service';
 
 let counter = 0;
@@ -10,6 +10,16 @@ let counter = 0;
 export function freshDbService(): DbService {
   counter += 1;
   return new DbService({ fileName: `test-${process.pid}-${Date.now()}-${counter}.db` });
+}
+
+/** Inserts one row of the given columns; gives its rowid. */
+export async function insertRow(svc: DbService, table: string, fields: Record<string, SqlValue>): Promise<number> {
+  const keys = Object.keys(fields);
+  const r = await (await svc.db).run(
+    `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    Object.values(fields),
+  );
+  return r.lastInsertRowid;
 }
 
 /** Writes a file with `sql` and `version` before any DbService opens it. */
