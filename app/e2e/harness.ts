@@ -9,23 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import defaults from '../../config/defaults.json';
+import { chromiumLaunchOptions } from '../test/chromium';
 
 export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = resolve(appDir, '..');
 export const artefactDir = join(repoDir, 'test-results', 'e2e');
 
-const launchOptions: LaunchOptions = {
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  headless: true,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-};
+const launchOptions: LaunchOptions = { ...chromiumLaunchOptions, headless: true };
 
 export interface Preview {
   /** Origin of the server, e.g. http://127.0.0.1:41234 */
