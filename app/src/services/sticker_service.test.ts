@@ -77,6 +77,36 @@ describe('StickerService.erkenneRaritaet', () => {
     expect(await StickerService.erkenneRaritaet(withFields(legend, { signatur: 'kein base64!' }))).toBe(Raritaet.common);
   });
 
+  /** The text with its last Base64 character before the padding moved within its unused low bits. */
+  const otherUnusedBits = (b64: string): string => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const at = b64.length - 1 - (b64.endsWith('==') ? 2 : 1);
+    return b64.slice(0, at) + alphabet[alphabet.indexOf(b64[at]) ^ 1] + b64.slice(at + 1);
+  };
+
+  /** The signature with s replaced by s + L, the same signature to a lenient verifier. */
+  const unreducedS = (b64: string): string => {
+    const L = 2n ** 252n + 27742317777372353535851937790883648493n;
+    const bytes = Buffer.from(b64, 'base64');
+    let s = 0n;
+    for (let i = 63; i >= 32; i--) s = (s << 8n) | BigInt(bytes[i]);
+    s += L;
+    for (let i = 32; i < 64; i++, s >>= 8n) bytes[i] = Number(s & 255n);
+    return bytes.toString('base64');
+  };
+
+  it.each([
+    ['a signature text that differs only in unused bits', () => ({ signatur: otherUnusedBits(legend.signatur as string) })],
+    ['a signature with an unreduced s', () => ({ signatur: unreducedS(legend.signatur as string) })],
+  ])('shows a sticker with %s as common', async (_what, changes) => {
+    expect(await StickerService.erkenneRaritaet(withFields(legend, changes()))).toBe(Raritaet.common);
+  });
+
+  it('refuses a key text that differs only in unused bits', async () => {
+    await StickerService.setPubkey(otherUnusedBits(PUBKEY));
+    expect(await StickerService.erkenneRaritaet(legend)).toBe(Raritaet.common);
+  });
+
   it('refuses the identity key, under which a lenient verifier accepts any payload', async () => {
     // Key and R are the neutral point and s is 0: the cofactored equation holds for every message.
     const identity = Buffer.alloc(32);

@@ -12,10 +12,17 @@ export type SignaturMeta = Readonly<Record<string, unknown>>;
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
 
-/** Strict standard Base64 (padding required); null for anything else. */
+/**
+ * Strict standard Base64 (padding required, unused bits of the last character
+ * zero, so each byte string has one text); null for anything else.
+ */
 function decodeBase64(text: string): Uint8Array | null {
   if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (pad > 0) {
+    const last = B64_INDEX.get(text[text.length - 1 - pad]) ?? 0;
+    if ((last & (pad === 2 ? 0x0f : 0x03)) !== 0) return null;
+  }
   const out = new Uint8Array((text.length / 4) * 3 - pad);
   let o = 0;
   for (let i = 0; i < text.length; i += 4) {
