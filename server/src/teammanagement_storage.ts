@@ -7,7 +7,8 @@
 // so a copy of the database hands out none. Join, participant and appointment
 // tokens must be given back (join token to the trainer, slot list to invited
 // players, appointment list to players), so those are kept as issued.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { sha256Hex } from './signing.js';
 import type { SlotRow, Storage } from './storage.js';
 import { localIso } from './time.js';
 
@@ -96,10 +97,6 @@ export class TmConflict extends Error {
   }
 }
 
-export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
 /** A new random token: 32 URL-safe characters (192 bits). */
 export function newToken(): string {
   return randomBytes(24).toString('base64url');
@@ -156,10 +153,6 @@ export class TeamManagementStore {
       )
       .run(teamId, out.join_token, out.created_at);
     return out;
-  }
-
-  isJoinToken(teamId: number, token: string): boolean {
-    return this.db.prepare('SELECT 1 FROM tm_join_tokens WHERE team_id = ? AND join_token = ?').get(teamId, token) !== undefined;
   }
 
   joinTokenTeam(token: string): number | null {
