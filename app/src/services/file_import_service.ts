@@ -60,29 +60,30 @@ export class FileImportService {
     }
   }
 
-  /** Reads a handed-over file as text, refusing one too large to read whole. */
-  private static async _readText(path: string): Promise<string> {
-    const files = platform().files;
-    const size = await files.size(path);
-    if (size === null) throw new Error('Datei nicht gefunden');
-    if (size > MAX_INTAKE_BYTES) throw tooLargeError(size, MAX_INTAKE_BYTES);
-    return files.readText(path);
+  /** Why a file is not read whole: its size above the bound (the message), or no size at all (''); null when it may be. */
+  private static async _refusal(path: string): Promise<string | null> {
+    const size = await platform().files.size(path).catch(() => null);
+    if (size === null) return '';
+    return size > MAX_INTAKE_BYTES ? `${tooLargeError(size, MAX_INTAKE_BYTES).message}.` : null;
   }
 
-  private static async _tooLarge(path: string): Promise<string | null> {
-    const size = await platform().files.size(path);
-    return size !== null && size > MAX_INTAKE_BYTES ? tooLargeError(size, MAX_INTAKE_BYTES).message + '.' : null;
+  /** The file's text; null after a red bar (the bound's message, else `unreadable`). */
+  private static async _readText(context: FileImportUi, path: string, unreadable: string): Promise<string | null> {
+    const refusal = await FileImportService._refusal(path);
+    if (refusal === null) {
+      try {
+        return await platform().files.readText(path);
+      } catch {
+        // told below
+      }
+    }
+    FileImportService._showFehler(context, refusal || unreadable);
+    return null;
   }
 
   static async _handleKxp(context: FileImportUi, path: string): Promise<void> {
-    const tooLarge = await FileImportService._tooLarge(path).catch(() => null);
-    if (tooLarge) return FileImportService._showFehler(context, tooLarge);
-    let text: string;
-    try {
-      text = await FileImportService._readText(path);
-    } catch {
-      return FileImportService._showFehler(context, 'Sticker-Datei konnte nicht gelesen werden.');
-    }
+    const text = await FileImportService._readText(context, path, 'Sticker-Datei konnte nicht gelesen werden.');
+    if (text === null) return;
     const slot = TauschService.parseShareFile(text);
     if (!slot) return FileImportService._showFehler(context, 'Ungültige Sticker-Datei.');
     if (context.isShown()) await context.openStickerImport(slot);
@@ -90,20 +91,14 @@ export class FileImportService {
 
   static async _handleZvk(context: FileImportUi, path: string): Promise<void> {
     // The trainer import screen reads the file whole: check its size first.
-    const tooLarge = await FileImportService._tooLarge(path).catch(() => null);
-    if (tooLarge) return FileImportService._showFehler(context, tooLarge);
+    const refusal = await FileImportService._refusal(path);
+    if (refusal) return FileImportService._showFehler(context, refusal);
     context.openTrainerImport(path);
   }
 
   static async _handleUnbekannt(context: FileImportUi, path: string): Promise<void> {
-    const tooLarge = await FileImportService._tooLarge(path).catch(() => null);
-    if (tooLarge) return FileImportService._showFehler(context, tooLarge);
-    let text: string;
-    try {
-      text = await FileImportService._readText(path);
-    } catch {
-      return FileImportService._showFehler(context, 'Datei konnte nicht gelesen werden.');
-    }
+    const text = await FileImportService._readText(context, path, 'Datei konnte nicht gelesen werden.');
+    if (text === null) return;
     let obj: unknown;
     try {
       obj = JSON.parse(text);
