@@ -138,7 +138,7 @@ async function sha256Hex(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function parseJson(text: string): unknown {
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (e) {
@@ -151,7 +151,7 @@ function requireList(v: unknown, what: string): readonly unknown[] {
   return v;
 }
 
-function objectsOf(v: unknown, what: string): JsonMap[] {
+export function objectsOf(v: unknown, what: string): JsonMap[] {
   return requireList(v, what).map((el) => requireObject(el, `${what}[]`));
 }
 

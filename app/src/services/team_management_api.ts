@@ -5,7 +5,7 @@
 // one is an ApiException (401 and 403 included), except a 409 of the slot
 // sync, which carries the server's configuration hash.
 import { isJsonObject, requireObject, type JsonMap } from '../models/read';
-import { ApiFormatError, KonfigConflictException, type ApiService } from './api_service';
+import { KonfigConflictException, objectsOf as objectsOfValue, parseJson, type ApiService } from './api_service';
 
 /** One slot of the trainer's roster as the slot sync sends it. */
 export interface TrainerSlotSync {
@@ -42,22 +42,12 @@ const playerHeader = (token: string): Record<string, string> => ({ 'X-Player-Tok
 /** A slot uuid goes into the path as one segment, whatever it holds. */
 const seg = (text: string): string => encodeURIComponent(text);
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new ApiFormatError(`Ungültiges JSON: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
-  }
-}
-
 function objectOf(text: string, path: string): JsonMap {
   return requireObject(parseJson(text), path);
 }
 
 function objectsOf(text: string, path: string): JsonMap[] {
-  const v = parseJson(text);
-  if (!Array.isArray(v)) throw new TypeError(`${path}: Liste erwartet`);
-  return v.map((el) => requireObject(el, `${path}[]`));
+  return objectsOfValue(parseJson(text), path);
 }
 
 /** An integer member; `fallback` when absent or null, a wrong-shape failure otherwise. */
