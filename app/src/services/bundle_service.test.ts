@@ -301,6 +301,20 @@ describe('packages the demo server never makes', () => {
     expect(await TeamSongService.localPath(1)).toBeNull();
   });
 
+  it('compares a team song under the manifest key as written', async () => {
+    files.clear();
+    files.set('vereinspaket.zvb', seal(Buffer.from(JSON.stringify({ verein: { name: 'Fixture FC' }, teams: [team(7)] }))));
+    files.set('team_song_7.mp3', Buffer.alloc(300, 3));
+    const manifestWith = (digest: string) => Buffer.from(JSON.stringify({ data_hash: 'd1', team_songs: { '07': digest, x: 'y' } }));
+    files.set('manifest.json', manifestWith('s1'));
+    await configure(fixtureUrl);
+    const first = await new BundleService(db).importBundleSmart();
+    expect(first.log).toContain('neuer Song: Team 7: 300 Bytes geladen');
+    expect((await new BundleService(db).importBundleSmart()).log).toEqual([LOG_AKTUELL]);
+    files.set('manifest.json', manifestWith('s2'));
+    expect((await new BundleService(db).importBundleSmart()).log).toEqual(['Etwas wurde geändert:', 'neuer Song: Team 7: 300 Bytes geladen']);
+  });
+
   it('a package without teams stores the club and fails', async () => {
     files.clear();
     files.set('vereinspaket.zvb', seal(Buffer.from(JSON.stringify({ verein: { name: 'Leer FC' }, teams: [] }))));

@@ -119,16 +119,16 @@ function readManifest(v: unknown): Manifest | null {
 
 const EMPTY_MANIFEST: Manifest = { data_hash: null, logo: null, teamfoto: null, hymn: null, team_songs: null, loot_epoch: null };
 
-/** Team ids of a manifest's `team_songs` whose key reads as a whole number. */
-function songIds(songs: JsonMap | null): number[] {
+/** Entries of a manifest's `team_songs` whose key reads as a whole number, with that number. */
+function songEntries(songs: JsonMap | null): { key: string; id: number }[] {
   if (songs === null) return [];
-  const ids: number[] = [];
+  const entries: { key: string; id: number }[] = [];
   for (const key of Object.keys(songs)) {
     if (!/^-?\d+$/.test(key)) continue;
     const id = Number(key);
-    if (Number.isSafeInteger(id)) ids.push(id);
+    if (Number.isSafeInteger(id)) entries.push({ key, id });
   }
-  return ids;
+  return entries;
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -214,9 +214,10 @@ export class BundleService {
     const hymnDue =
       force || old.hymn !== manifest.hymn || (manifest.hymn !== null && (await SyncService.getLocalHymnPath()) === null);
     const songsDue = new Set<number>();
-    for (const id of songIds(manifest.team_songs)) {
-      const value = manifest.team_songs?.[String(id)] ?? null;
-      const before = old.team_songs?.[String(id)] ?? null;
+    // Compared under the manifest's own key: "07" and "7" name one team but are two entries.
+    for (const { key, id } of songEntries(manifest.team_songs)) {
+      const value = manifest.team_songs?.[key] ?? null;
+      const before = old.team_songs?.[key] ?? null;
       if (force || !jsonEqual(before, value) || (await TeamSongService.localPath(id)) === null) songsDue.add(id);
     }
     const lootDue = force || !jsonEqual(old.loot_epoch, manifest.loot_epoch);
