@@ -8,7 +8,8 @@ import { PrefKeys, Prefs } from './prefs';
 
 const notifications = () => platform().notifications as NodeNotifications;
 const today = new Date();
-const birthdayToday = `2015-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+// A leap year, so the test also runs on 29 February.
+const birthdayToday = `2016-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
 
 let db: DbService;
 let next = 1;
