@@ -26,3 +26,29 @@ export async function removeStaleParts(dir: string, target: string, now = Date.n
     // Only tidying up.
   }
 }
+
+/**
+ * Runs `write` into a new part file beside `target` (in `dir`) and moves it
+ * into place once `write` has finished. A failure removes the part file and
+ * passes on; the target stays as it was.
+ */
+export async function replaceWhenComplete(
+  dir: string,
+  target: string,
+  write: (part: string) => Promise<void>,
+): Promise<void> {
+  const files = platform().files;
+  await removeStaleParts(dir, target);
+  const part = tempPathFor(target);
+  try {
+    await write(part);
+    await files.rename(part, target);
+  } catch (e) {
+    try {
+      await files.delete(part);
+    } catch {
+      // A leftover part file is harmless: the next download uses a new name.
+    }
+    throw e;
+  }
+}

@@ -3,7 +3,7 @@
 // beside it first and replaces the hymn only once it is complete, so a
 // download that breaks off leaves the previous hymn playable.
 import { platform } from '../platform/platform';
-import { removeStaleParts, tempPathFor } from './download_temp';
+import { replaceWhenComplete } from './download_temp';
 import { Prefs, PrefKeys } from './prefs';
 
 export const HYMN_FILE_NAME = 'hymn.mp3';
@@ -40,7 +40,6 @@ export class HymnDownloader {
     const { files, fetch } = platform();
     // This download's own connection: aborting it ends the request and its body.
     const client = new AbortController();
-    let tmp: string | null = null;
     try {
       const headTimer = setTimeout(() => client.abort(new Error('Zeitüberschreitung')), HEAD_TIMEOUT_MS);
       let res: Response;
@@ -56,53 +55,44 @@ export class HymnDownloader {
       const name = options.fileNameOverride ?? HymnDownloader._nameFromHeaders(res.headers) ?? HYMN_FILE_NAME;
 
       const target = await HymnDownloader.targetPath();
-      await removeStaleParts((await files.dirs()).documents, target);
-      tmp = tempPathFor(target);
-      await files.writeBytes(tmp, new Uint8Array(0));
       let received = 0;
-      let pending: Uint8Array[] = [];
-      let pendingBytes = 0;
-      const flush = async (): Promise<void> => {
-        if (pendingBytes === 0) return;
-        const batch = new Uint8Array(pendingBytes);
-        let at = 0;
-        for (const p of pending) {
-          batch.set(p, at);
-          at += p.length;
+      await replaceWhenComplete((await files.dirs()).documents, target, async (part) => {
+        await files.writeBytes(part, new Uint8Array(0));
+        let pending: Uint8Array[] = [];
+        let pendingBytes = 0;
+        const flush = async (): Promise<void> => {
+          if (pendingBytes === 0) return;
+          const batch = new Uint8Array(pendingBytes);
+          let at = 0;
+          for (const p of pending) {
+            batch.set(p, at);
+            at += p.length;
+          }
+          pending = [];
+          pendingBytes = 0;
+          await files.appendBytes(part, batch);
+        };
+        if (res.body !== null) {
+          const reader = res.body.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            if (value.length === 0) continue;
+            received += value.length;
+            pending.push(value);
+            pendingBytes += value.length;
+            if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
+            if (announced >= 1 && options.onProgress) options.onProgress(Math.min(1, Math.max(0, received / announced)));
+          }
         }
-        pending = [];
-        pendingBytes = 0;
-        await files.appendBytes(tmp as string, batch);
-      };
-      if (res.body !== null) {
-        const reader = res.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          if (value.length === 0) continue;
-          received += value.length;
-          pending.push(value);
-          pendingBytes += value.length;
-          if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
-          if (announced >= 1 && options.onProgress) options.onProgress(Math.min(1, Math.max(0, received / announced)));
-        }
-      }
-      await flush();
-      await files.rename(tmp, target);
-      tmp = null;
+        await flush();
+      });
       await Prefs.setString(PrefKeys.hymnPath, target);
       return new HymnInfo(name, received > 0 ? received : announced);
     } catch {
       return null;
     } finally {
       client.abort();
-      if (tmp !== null) {
-        try {
-          await files.delete(tmp);
-        } catch {
-          // A leftover part file is harmless; the next download uses a new name.
-        }
-      }
     }
   }
 

@@ -4,7 +4,7 @@
 // file and moved into place only when complete, so a failed one leaves the
 // song that was there.
 import { platform } from '../platform/platform';
-import { removeStaleParts, tempPathFor } from './download_temp';
+import { replaceWhenComplete } from './download_temp';
 import { Prefs, PrefKeys } from './prefs';
 
 export const TeamSongMode = {
@@ -35,31 +35,19 @@ export class TeamSongService {
     const { files, fetch } = platform();
     const client = new AbortController();
     const timer = setTimeout(() => client.abort(new Error('Zeitüberschreitung')), TIMEOUT_MS);
-    let tmp: string | null = null;
     try {
       const res = await fetch(url, { signal: client.signal });
       if (res.status !== 200) return 0;
       const bytes = new Uint8Array(await res.arrayBuffer());
       if (bytes.length === 0) return 0;
       const target = await TeamSongService._filePath(teamId);
-      await removeStaleParts((await files.dirs()).documents, target);
-      tmp = tempPathFor(target);
-      await files.writeBytes(tmp, bytes);
-      await files.rename(tmp, target);
-      tmp = null;
+      await replaceWhenComplete((await files.dirs()).documents, target, (part) => files.writeBytes(part, bytes));
       return bytes.length;
     } catch {
       return 0;
     } finally {
       clearTimeout(timer);
       client.abort();
-      if (tmp !== null) {
-        try {
-          await files.delete(tmp);
-        } catch {
-          // A leftover part file is harmless; the next download uses a new name.
-        }
-      }
     }
   }
 
