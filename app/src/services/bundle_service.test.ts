@@ -176,6 +176,10 @@ describe('club package import from the demo server', () => {
 
   it('photo changes of a team while it is imported neither wait forever nor lose the roster', async () => {
     await imported();
+    // New roster data, so a photo write that read the slot before the import can't hide behind equal values.
+    onServer((s) => {
+      for (const slot of s.getSlots(2).filter((x) => x.position <= 2)) s.saveSlot({ ...slot, kurzname: `Neu${slot.position}` });
+    });
     const adds: Promise<unknown>[] = [];
     const result = await new BundleService(db).importBundleSmart({
       force: true,
@@ -187,9 +191,10 @@ describe('club package import from the demo server', () => {
     expect(adds).toHaveLength(5);
     await Promise.all(adds);
     expect(result.teamsSynced).toBe(6);
-    const rows = await query('SELECT slot_nummer, anzahl_fotos, spieler_name FROM foto_galerie WHERE team_id = 2 AND slot_nummer IN (1, 2) ORDER BY slot_nummer');
+    const rows = await query('SELECT slot_nummer, anzahl_fotos, spieler_name, kurzname FROM foto_galerie WHERE team_id = 2 AND slot_nummer IN (1, 2) ORDER BY slot_nummer');
     expect(rows.map((r) => Number(r.anzahl_fotos))).toEqual([3, 2]);
     expect(rows.every((r) => r.spieler_name !== '')).toBe(true);
+    expect(rows.map((r) => r.kurzname)).toEqual(['Neu1', 'Neu2']);
   });
 
   it('a wrong PIN fails the import, stores no manifest and leaves the store as it was', async () => {
