@@ -229,6 +229,27 @@ describe('restoreBackup', () => {
     expect(await platform().sqlite.exists(`${svc.fileName}.restore_tmp`)).toBe(false);
   });
 
+  it('passes a failed write of the checked copy on, and leaves neither that copy nor a change behind', async () => {
+    const { svc, backup } = await setup(['Heute']);
+    const path = await backup.createBackup('pw');
+    await (await svc.db).run("UPDATE local_teams SET name = 'Seitdem'");
+    const sqlite = platform().sqlite;
+    const importFile = sqlite.importFile;
+    sqlite.importFile = async (name, bytes) => {
+      await importFile.call(sqlite, name, bytes.subarray(0, 100));
+      throw new Error('Kein Speicherplatz');
+    };
+    try {
+      const e = await restoreError(backup, path, 'pw');
+      expect(e).not.toBeInstanceOf(BackupException);
+      expect(String(e)).toBe('Error: Kein Speicherplatz');
+    } finally {
+      sqlite.importFile = importFile;
+    }
+    expect(await sqlite.exists(`${svc.fileName}.restore_tmp`)).toBe(false);
+    expect(await teamNames(svc)).toEqual(['Seitdem']);
+  });
+
   it('refuses a backup from a newer app build with a plain message instead of rebuilding it empty', async () => {
     const donor = await setup(['Zukunft']);
     await (await donor.svc.db).setUserVersion(24);

@@ -311,7 +311,13 @@ export class BackupService {
 
     const { sqlite } = platform();
     const tmpName = `${this.dbName}.restore_tmp`;
-    await sqlite.importFile(tmpName, plaintext);
+    try {
+      await sqlite.importFile(tmpName, plaintext);
+    } catch (e) {
+      // A copy that could not be written whole (a full disk) must not stay behind.
+      await sqlite.deleteFile(tmpName).catch(() => undefined);
+      throw e;
+    }
     let verdict: 'ok' | 'corrupt' | 'newer' = 'corrupt';
     try {
       const conn = await sqlite.open(tmpName);
