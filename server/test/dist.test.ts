@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyDescription } from '../src/club_description.js';
 import { addLootDrop } from '../src/loot_storage.js';
 import { ensureStickerKey } from '../src/sticker_key.js';
-import { Storage } from '../src/storage.js';
 import { repoRoot, startServer, type ServerHandle } from './harness.js';
+import { changeClubData } from './club_data.js';
 
 const PIN = '97531864';
 let server: ServerHandle;
@@ -38,15 +38,6 @@ async function get(url: string): Promise<{ status: number; body: Buffer; headers
 
 async function manifest(base = server.url): Promise<Record<string, unknown>> {
   return JSON.parse((await get(`${base}/dist/manifest.json?_t=1`)).body.toString('utf8')) as Record<string, unknown>;
-}
-
-function onServer(change: (s: Storage) => void): void {
-  const storage = Storage.open(server.dataDir);
-  try {
-    change(storage);
-  } finally {
-    storage.close();
-  }
 }
 
 describe('the demo club package', () => {
@@ -92,17 +83,17 @@ describe('the demo club package', () => {
 
   it('follows changes of the club data, its logo and its stickers', async () => {
     const before = await manifest();
-    onServer((s) => applyDescription(s, { verein: { logo_base64: Buffer.from('anderes logo').toString('base64') } }));
+    changeClubData(server.dataDir, (s) => applyDescription(s, { verein: { logo_base64: Buffer.from('anderes logo').toString('base64') } }));
     const logo = await manifest();
     expect(logo.logo).not.toBe(before.logo);
     expect(logo.data_hash).toBe(before.data_hash);
 
-    onServer((s) => applyDescription(s, { teams: [{ team_id: 2, name: 'F-Jugend I' }] }));
+    changeClubData(server.dataDir, (s) => applyDescription(s, { teams: [{ team_id: 2, name: 'F-Jugend I' }] }));
     const data = await manifest();
     expect(data.data_hash).not.toBe(before.data_hash);
     expect(data.loot_epoch).toBe(before.loot_epoch);
 
-    onServer((s) => addLootDrop(s, ensureStickerKey(s), { raritaet: 'legend', name: 'Neu', foto: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), fuerAlle: true }));
+    changeClubData(server.dataDir, (s) => addLootDrop(s, ensureStickerKey(s), { raritaet: 'legend', name: 'Neu', foto: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), fuerAlle: true }));
     const loot = await manifest();
     expect(loot.loot_epoch).not.toBe(data.loot_epoch);
     expect(loot.data_hash).toBe(data.data_hash);
@@ -115,9 +106,9 @@ describe('publishing by the admin command', () => {
   it('a club without a published package serves none until published with its PIN', async () => {
     const own = await startServer({ demo: false });
     try {
-      const storage = Storage.open(own.dataDir);
-      applyDescription(storage, { verein: { name: 'Admin FC', saison: '2026/27' }, teams: [{ team_id: 1, name: 'Erste', rollen: [{ rolle: 'Spieler', anzahl: 2 }] }] });
-      storage.close();
+      changeClubData(own.dataDir, (s) =>
+        applyDescription(s, { verein: { name: 'Admin FC', saison: '2026/27' }, teams: [{ team_id: 1, name: 'Erste', rollen: [{ rolle: 'Spieler', anzahl: 2 }] }] }),
+      );
       expect((await get(`${own.url}/dist/manifest.json`)).status).toBe(404);
       expect((await get(`${own.url}/dist/vereinspaket.zvb`)).status).toBe(404);
 

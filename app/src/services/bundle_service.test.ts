@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../../server/test/harness';
+import { changeClubData } from '../../../server/test/club_data';
 import { applyDescription } from '../../../server/src/club_description';
 import { addLootDrop } from '../../../server/src/loot_storage';
 import { getHymn, setHymn, setTeamSong } from '../../../server/src/media_storage';
 import { ensureStickerKey } from '../../../server/src/sticker_key';
-import { Storage } from '../../../server/src/storage';
 import { setPlatform, platform } from '../platform/platform';
 import { createNodePlatform } from '../platform/platform.node';
 import { BundleService, bundleTimeouts, LOG_AKTUELL, MSG_FALSCHER_PIN, MSG_ZU_KLEIN } from './bundle_service';
@@ -49,16 +49,6 @@ afterEach(async () => {
 async function configure(url: string, pin = PIN): Promise<void> {
   await Prefs.setString(PrefKeys.serverUrl, url);
   await BundleService.saveConfig(` ${pin} `);
-}
-
-/** Changes the server's club data the way its admin commands do. */
-function onServer(change: (s: Storage) => void): void {
-  const storage = Storage.open(server.dataDir);
-  try {
-    change(storage);
-  } finally {
-    storage.close();
-  }
 }
 
 async function query(sql: string, params: (string | number)[] = []) {
@@ -127,17 +117,17 @@ describe('club package import from the demo server', () => {
   it.each([
     [
       'the logo only',
-      () => onServer((s) => applyDescription(s, { verein: { logo_base64: Buffer.from('neues logo').toString('base64') } })),
+      () => changeClubData(server.dataDir, (s) => applyDescription(s, { verein: { logo_base64: Buffer.from('neues logo').toString('base64') } })),
       ['Etwas wurde geändert:', 'neues Vereinslogo: 10 Bytes geladen'],
     ],
     [
       'the hymn only',
-      () => onServer((s) => setHymn(s, getHymn(s)?.fileName ?? 'x.mp3', Buffer.alloc(2048, 7))),
+      () => changeClubData(server.dataDir, (s) => setHymn(s, getHymn(s)?.fileName ?? 'x.mp3', Buffer.alloc(2048, 7))),
       ['Etwas wurde geändert:', 'neue Vereinshymne (hymn.mp3): 2.0 KB geladen'],
     ],
     [
       'a team song only',
-      () => onServer((s) => setTeamSong(s, 3, Buffer.alloc(1023, 1))),
+      () => changeClubData(server.dataDir, (s) => setTeamSong(s, 3, Buffer.alloc(1023, 1))),
       ['Etwas wurde geändert:', 'neuer Song: E-Jugend: 1023 Bytes geladen'],
     ],
   ])('after a change of %s fetches only that', async (_what, change, log) => {
@@ -153,7 +143,7 @@ describe('club package import from the demo server', () => {
   it('after a new collectable sticker only checks the sticker server', async () => {
     await imported();
     const before = Number((await query("SELECT COUNT(*) AS n FROM pending_loot WHERE status = 'pending'"))[0].n);
-    onServer((s) =>
+    changeClubData(server.dataDir, (s) =>
       addLootDrop(s, ensureStickerKey(s), { raritaet: 'rare', name: 'Neu Zugang', foto: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), fuerAlle: true }),
     );
     const result = await new BundleService(db).importBundleSmart();
@@ -165,7 +155,7 @@ describe('club package import from the demo server', () => {
 
   it('a changed club record reloads the package and keeps the logo', async () => {
     await imported();
-    onServer((s) => applyDescription(s, { verein: { beschreibung: 'Neue Beschreibung' } }));
+    changeClubData(server.dataDir, (s) => applyDescription(s, { verein: { beschreibung: 'Neue Beschreibung' } }));
     const result = await new BundleService(db).importBundleSmart();
     expect(result.log[0]).toBe('Etwas wurde geändert:');
     expect(result.log[1]).toMatch(/^hole Vereinspaket: /);
@@ -177,7 +167,7 @@ describe('club package import from the demo server', () => {
   it('photo changes of a team while it is imported neither wait forever nor lose the roster', async () => {
     await imported();
     // New roster data, so a photo write that read the slot before the import can't hide behind equal values.
-    onServer((s) => {
+    changeClubData(server.dataDir, (s) => {
       for (const slot of s.getSlots(2).filter((x) => x.position <= 2)) s.saveSlot({ ...slot, kurzname: `Neu${slot.position}` });
     });
     const adds: Promise<unknown>[] = [];

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../../server/test/harness';
+import { changeClubData } from '../../../server/test/club_data';
 import { applyDescription } from '../../../server/src/club_description';
-import { Storage } from '../../../server/src/storage';
 import { setPlatform } from '../platform/platform';
 import { createNodePlatform } from '../platform/platform.node';
 import { localIsoString } from '../models/iso_datetime';
@@ -41,15 +41,6 @@ afterEach(async () => {
   await db.close();
   rmSync(root, { recursive: true, force: true });
 });
-
-function onServer(dataDir: string, change: (s: Storage) => void): void {
-  const storage = Storage.open(dataDir);
-  try {
-    change(storage);
-  } finally {
-    storage.close();
-  }
-}
 
 describe('needsSync', () => {
   const now = new Date(2026, 5, 15, 12, 0, 0);
@@ -100,7 +91,7 @@ describe('server sync with the demo club', () => {
   it('records the time the change list was asked for, so a change during the sync is found by the next one', async () => {
     await new SyncService(api, db).initialSync({ withHymne: false });
     // A change of a team that is not among the changed ones, made while the sync runs.
-    onServer(server.dataDir, (s) => applyDescription(s, { teams: [{ team_id: 4, name: 'D-Jugend' }] }));
+    changeClubData(server.dataDir, (s) => applyDescription(s, { teams: [{ team_id: 4, name: 'D-Jugend' }] }));
     let changedDuringSync = false;
     const started = Date.now();
     const first = await new SyncService(api, db).syncAll({
@@ -108,7 +99,7 @@ describe('server sync with the demo club', () => {
       onProgress: () => {
         if (changedDuringSync) return;
         changedDuringSync = true;
-        onServer(server.dataDir, (s) => s.touchTeam(5));
+        changeClubData(server.dataDir, (s) => s.touchTeam(5));
       },
     });
     expect(first.details.map((d) => d.teamName)).toEqual(['D-Jugend']);
@@ -165,7 +156,7 @@ describe('a server without a club record', () => {
 
   beforeAll(async () => {
     bare = await startServer();
-    onServer(bare.dataDir, (s) =>
+    changeClubData(bare.dataDir, (s) =>
       applyDescription(s, { teams: [{ team_id: 7, name: 'Ohne Verein', rollen: [{ rolle: 'Spieler', anzahl: 3 }] }] }),
     );
   });
