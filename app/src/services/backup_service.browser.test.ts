@@ -2,7 +2,7 @@
 // browser's store, WebCrypto of Chromium.
 import { describe, expect, it } from 'vitest';
 import { platform } from '../platform/platform';
-import { BackupException, BackupService, webCryptoAesGcm } from './backup_service';
+import { BackupException, BackupService, deriveKeyV2, webCryptoAesGcm } from './backup_service';
 import { DbService } from './db_service';
 
 async function teamNames(svc: DbService): Promise<string[]> {
@@ -34,6 +34,26 @@ describe('backup on the web platform', () => {
     await backup.restoreBackup(path, password);
     expect(await teamNames(svc)).toEqual(['A-Jugend', 'B-Jugend']);
     expect((await (await svc.db).query('SELECT length(base64) AS n FROM foto_archiv'))[0].n).toBe(200_000);
+    expect(await platform().sqlite.exists(`${svc.fileName}.restore_tmp`)).toBe(false);
+    await svc.close();
+  });
+
+  it('calls a database cut off inside a page corrupt and keeps the data', async () => {
+    const svc = new DbService({ fileName: 'backup-cut.db' });
+    await (await svc.db).run("INSERT INTO local_teams (team_id, name) VALUES (1, 'A-Jugend')");
+    await svc.close();
+    const plain = await platform().sqlite.exportFile(svc.fileName);
+    const header = new Uint8Array(21);
+    header.set(new TextEncoder().encode('ZVBK'));
+    header[4] = 2;
+    header.set(crypto.getRandomValues(new Uint8Array(16)), 5);
+    const nonce = webCryptoAesGcm.makeNonce();
+    const sealed = await webCryptoAesGcm.encrypt(await deriveKeyV2('pw', header.subarray(5)), nonce, plain.subarray(0, plain.length - 100), header);
+    const path = platform().files.join((await platform().files.dirs()).temporary, 'abgeschnitten.zvb');
+    await platform().files.writeBytes(path, new Uint8Array([...header, ...nonce, ...sealed]));
+
+    await expect(new BackupService(webCryptoAesGcm, svc).restoreBackup(path, 'pw')).rejects.toEqual(new BackupException('corrupt'));
+    expect(await teamNames(svc)).toEqual(['A-Jugend']);
     expect(await platform().sqlite.exists(`${svc.fileName}.restore_tmp`)).toBe(false);
     await svc.close();
   });

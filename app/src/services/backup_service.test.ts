@@ -207,13 +207,20 @@ describe('restoreBackup', () => {
     expect(await restoreError(backup, '/nicht/da.zvb', 'pw')).toEqual(new BackupException('corrupt'));
   });
 
+  const withPageSize = (bytes: Uint8Array, size: number) => {
+    const b = new Uint8Array(bytes);
+    b[16] = size >> 8;
+    b[17] = size & 0xff;
+    return b;
+  };
   it('refuses decrypted content that is no sound SQLite file, before touching the database', async () => {
     const { svc, backup } = await setup();
     // A file with many pages, one of them overwritten in the middle.
     const donor = await setup();
     const db = await donor.svc.db;
     for (let i = 0; i < 200; i++) await db.run('INSERT INTO foto_archiv (base64, hinzugefuegt_am) VALUES (?, ?)', ['x'.repeat(900), '2025']);
-    const damaged = await dbBytes(donor.svc);
+    const clean = await dbBytes(donor.svc);
+    const damaged = new Uint8Array(clean);
     damaged.fill(0xee, 5 * 4096, 5 * 4096 + 2000);
 
     const before = await dbBytes(svc);
@@ -221,6 +228,8 @@ describe('restoreBackup', () => {
       ['no SQLite file', new Uint8Array(4096).fill(7)],
       ['empty', new Uint8Array(0)],
       ['damaged pages', damaged],
+      ['cut off inside a page', clean.subarray(0, 7 * 4096 + 100)],
+      ['a page size that is no power of two', withPageSize(clean, 3000)],
     ] as const) {
       const path = await writeTemp(`inhalt-${name}.zvb`, sealV2(plain, 'pw'));
       expect(await restoreError(backup, path, 'pw'), name).toEqual(new BackupException('corrupt'));

@@ -306,6 +306,12 @@ export class BackupService {
     if (plaintext.length < SQLITE_HEADER_LENGTH) throw new BackupException('corrupt');
     const magic = String.fromCharCode(...plaintext.subarray(0, SQLITE_MAGIC.length));
     if (magic !== SQLITE_MAGIC) throw new BackupException('corrupt');
+    // A database file is whole pages (the field's 1 stands for 65536); the web driver refuses anything else.
+    const pageField = (plaintext[16] << 8) | plaintext[17];
+    const pageSize = pageField === 1 ? 65_536 : pageField;
+    if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0 || plaintext.length % pageSize !== 0) {
+      throw new BackupException('corrupt');
+    }
     const headerVersion = new DataView(plaintext.buffer, plaintext.byteOffset + 60, 4).getUint32(0);
     if (headerVersion > SCHEMA_VERSION) throw new Error(NEUERE_VERSION_MESSAGE);
 
