@@ -310,6 +310,26 @@ describe('packages the demo server never makes', () => {
     expect((await new BundleService(db).importBundleSmart()).log).toEqual(['Etwas wurde geändert:', 'neuer Song: Team 7: 300 Bytes geladen']);
   });
 
+  it('a later package without appointments or sticker key keeps the appointments and drops the key; the default photo fills only empty teams', async () => {
+    const sealPlain = (plain: unknown) => seal(Buffer.from(JSON.stringify(plain)));
+    files.clear();
+    files.set('vereinspaket.zvb', sealPlain({ verein: { name: 'Fixture FC', sticker_pubkey: 'c2NobMO8c3NlbA==' }, teams: [team(1), team(2, { team_foto_base64: 'ZWlnZW4=' })] }));
+    files.set('teamfoto.png', Buffer.from('default'));
+    files.set('manifest.json', Buffer.from(JSON.stringify({ data_hash: 'd1', teamfoto: 't1' })));
+    await configure(fixtureUrl);
+    await new BundleService(db).importBundleSmart();
+    expect(await Prefs.getString(PrefKeys.stickerPubkey)).toBe('c2NobMO8c3NlbA==');
+    expect((await db.getTeam(1))?.teamFotoBase64).toBe(Buffer.from('default').toString('base64'));
+    expect((await db.getTeam(2))?.teamFotoBase64).toBe('ZWlnZW4=');
+
+    files.set('vereinspaket.zvb', sealPlain({ verein: { name: 'Fixture FC' }, teams: [team(1, { termine: [] })] }));
+    files.set('manifest.json', Buffer.from(JSON.stringify({ data_hash: 'd2', teamfoto: 't1' })));
+    const second = await new BundleService(db).importBundleSmart();
+    expect(second.details).toEqual([{ teamName: 'Team 1', termine: 0, termineDelta: 0, mitglieder: 1 }]);
+    expect(await db.countTermineForTeam(1)).toBe(1);
+    expect(await Prefs.getString(PrefKeys.stickerPubkey)).toBeNull();
+  });
+
   it('a package without teams stores the club and fails', async () => {
     files.clear();
     files.set('vereinspaket.zvb', seal(Buffer.from(JSON.stringify({ verein: { name: 'Leer FC' }, teams: [] }))));
