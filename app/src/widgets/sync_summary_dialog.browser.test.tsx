@@ -62,8 +62,8 @@ describe('SyncSummaryDialog', () => {
     await done;
   });
 
-  it('shows the warning title and box, dashes for what is missing, no members row and no hash line', async () => {
-    const { screen, dialog, text, rows } = await show({
+  it('shows the warning title and box, dashes for what is missing, no members row and no hash line, and closes on a tap outside', async () => {
+    const { screen, dialog, text, rows, done } = await show({
       ...base, hasErrors: true, vereinName: null, saison: null,
       details: [{ teamName: 'Bambini', termine: 0, termineDelta: 0, mitglieder: 0 }],
     });
@@ -71,6 +71,9 @@ describe('SyncSummaryDialog', () => {
     await expect.element(dialog.getByRole('alert')).toHaveTextContent('Server nicht erreichbar. Daten könnten unvollständig sein.');
     expect(rows()).toEqual(['Verein=–', 'Saison=–', 'Teams (Server)=6', 'Synchronisiert=2 von 3', 'Hymne=–', 'Logo=–']);
     expect(text()).not.toContain('Hash:');
+    (document.querySelector('.MuiBackdrop-root') as HTMLElement).click();
+    await done;
+    await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
   });
 
   it.each([
