@@ -11,11 +11,12 @@
 // MODE: all (default) | prepare (database and backup in BENCH_DIR) |
 //       backup | restore | encrypt | decrypt | idle (one operation, or none, in a whole process)
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { gc, median, peakKb } from './measure';
 import { setPlatform, platform } from '../app/src/platform/platform';
 import { createNodePlatform } from '../app/src/platform/platform.node';
 import { DbService } from '../app/src/services/db_service';
@@ -29,21 +30,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PASSWORD = 'bench-passwort';
 const GOALS = { backup: 1.3, restore: 2, memory: 3 };
 
-const gc = (globalThis as { gc?: () => void }).gc;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function peakKb(): number | null {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-    return m ? Number(m[1]) : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Peak resident memory of a fresh process that runs one operation (or none),

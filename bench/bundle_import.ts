@@ -12,12 +12,13 @@
 // MODE: all (default) | import | baseline | idle (one operation, or none, in a whole process)
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { gc, median, peakKb } from './measure';
 import { setPlatform } from '../app/src/platform/platform';
 import { createNodePlatform } from '../app/src/platform/platform.node';
 import { BundleService } from '../app/src/services/bundle_service';
@@ -40,21 +41,6 @@ const PIN = '24681357';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const GOALS = { ratio: 2, memory: 4 };
 
-const gc = (globalThis as { gc?: () => void }).gc;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function peakKb(): number | null {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-    return m ? Number(m[1]) : null;
-  } catch {
-    return null;
-  }
-}
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
