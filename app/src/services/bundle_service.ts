@@ -429,8 +429,7 @@ export class BundleService {
         if (team.termine.length > 0) await view.replaceTermineForTeam(team.teamId, team.termine);
         // Roster data only reaches slots that exist when it is applied: the
         // slots come first, so a new team's album is named on its first import.
-        await structure.generateSlots(view, team.teamId, rollen, { spieler: [] });
-        await structure.generateSlots(view, team.teamId, rollen, { spieler: team.spieler });
+        await structure.importTeamSlots(view, team.teamId, rollen, team.spieler);
       }),
     );
   }

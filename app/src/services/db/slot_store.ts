@@ -353,7 +353,11 @@ export async function resolveNameKonflikt(
     `SELECT spieler_name FROM foto_galerie WHERE team_id = ? AND geburtstag = ?${exclude !== null ? ' AND slot_nummer != ?' : ''}`,
     exclude !== null ? [teamId, geburtstag, exclude] : [teamId, geburtstag],
   );
-  const taken = new Set(rows.map((r) => r.spieler_name));
+  return firstFreeName(name, new Set(rows.map((r) => r.spieler_name)));
+}
+
+/** The name, or its first numbered form "name (n)" not among the taken names. */
+export function firstFreeName(name: string, taken: ReadonlySet<SqlValue>): string {
   if (!taken.has(name)) return name;
   for (let n = 2; n <= MAX_NAME_CANDIDATE; n++) {
     const candidate = `${name} (${n})`;

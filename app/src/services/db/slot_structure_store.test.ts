@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../models/read';
 import type { SqlParams, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 import { addReceivedFoto } from './exchange_store';
@@ -164,6 +165,116 @@ describe('generateSlots', () => {
     { what: 'a player number given as text', rollen: [], spieler: [{ slot_nummer: '1', name: 'X' }] },
   ])('fails on $what', async ({ rollen: r, spieler }) => {
     await expect(store.generateSlots(svc, 1, r, { spieler })).rejects.toThrow(/Feld/);
+  });
+});
+
+describe('importTeamSlots', () => {
+  type Outcome = { error: string | null; rows: Record<string, SqlValue>[] };
+
+  /** Team 1 seeded alike in two files: generateSlots twice (no entries, then the entries) vs importTeamSlots, each in a transaction. */
+  async function bothWays(seed: Record<string, SqlValue>[], rollen: JsonMap[], spieler: JsonMap[]): Promise<[Outcome, Outcome]> {
+    const outcomes: Outcome[] = [];
+    for (const once of [false, true]) {
+      const other = freshDbService();
+      try {
+        const conn = await other.db;
+        await conn.batch(seed.map((row) => {
+          const fields: Record<string, SqlValue> = { team_id: 1, rolle: 'Spieler', ...row };
+          const keys = Object.keys(fields);
+          return {
+            sql: `INSERT INTO foto_galerie (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+            params: keys.map((k) => fields[k]),
+          };
+        }));
+        const error = await conn
+          .transaction(async (tx) => {
+            const view = Object.create(other, {
+              db: { get: () => Promise.resolve(tx) },
+              withSlotLock: { value: <T>(_id: number, work: () => Promise<T>) => work() },
+            }) as DbService;
+            if (once) {
+              await store.importTeamSlots(view, 1, rollen, spieler);
+            } else {
+              await store.generateSlots(view, 1, rollen, { spieler: [] });
+              await store.generateSlots(view, 1, rollen, { spieler });
+            }
+          })
+          .then(() => null, (e: unknown) => String(e));
+        outcomes.push({ error, rows: await conn.query('SELECT * FROM foto_galerie ORDER BY id') });
+      } finally {
+        await other.close();
+      }
+    }
+    return [outcomes[0], outcomes[1]];
+  }
+
+  const quotas = [{ rolle: 'Torwart', anzahl: 1 }, { rolle: 'Spieler', anzahl: 3 }, { rolle: 'Spieler', anzahl: 1 }];
+
+  interface Case {
+    what: string;
+    seed: Record<string, SqlValue>[];
+    rollen?: JsonMap[];
+    spieler: JsonMap[];
+    names?: string[];
+  }
+
+  it.each<Case>([
+    {
+      what: 'a new team: conflicts among the entries, a repeated number, a number without a slot',
+      seed: [],
+      names: ['Tom', 'Ada', 'Ada (2)', 'Ada (3)', ''],
+      spieler: [
+        { slot_nummer: 2, name: 'Ada', geburtstag: '2014-03-04', kurzname: 'A', rueckennummer: ' 12 ', magic_motto: 'Los' },
+        { slot_nummer: 3, name: 'Ada', geburtstag: '2014-03-04' },
+        { slot_nummer: 1, name: 'Tom', rueckennummer: 'x' },
+        { slot_nummer: 2, name: 'Ada', geburtstag: '2014-03-04', kurzname: 'Neu' },
+        { slot_nummer: 4, name: 'Ada', geburtstag: '2014-03-04' },
+        { slot_nummer: 40, name: 'Niemand', geburtstag: '2014-03-04' },
+      ],
+    },
+    {
+      what: 'a stored team: kept names, a doubled number, invalid rows and another team',
+      seed: [
+        { slot_nummer: 1, rolle: 'Torwart', spieler_name: 'Kai', geburtstag: '2014-01-01' },
+        { slot_nummer: 2, spieler_name: '', geburtstag: '2014-01-01' },
+        { slot_nummer: 2, spieler_name: 'Kim', geburtstag: '2014-01-01' },
+        { slot_nummer: 7, spieler_name: 'Lu', geburtstag: '2014-02-02', ungueltig: 1 },
+        { team_id: 2, slot_nummer: 3, spieler_name: 'Mo', geburtstag: '2014-02-02' },
+      ],
+      rollen: [{ rolle: 'Spieler', anzahl: 6 }],
+      names: ['Kai', 'Kim', 'Kim', 'Lu', 'Lu (2)', 'Mo', 'Lu (3)'],
+      spieler: [
+        { slot_nummer: 2, name: 'Kim', geburtstag: '2014-01-01' },
+        { slot_nummer: 1, name: 'Anders', geburtstag: '2014-01-01' },
+        { slot_nummer: 8, name: 'Lu', geburtstag: '2014-02-02' },
+        { slot_nummer: 9, name: 'Mo', geburtstag: '2014-02-02' },
+        { slot_nummer: 10, name: 'Lu', geburtstag: '2014-02-02' },
+      ],
+    },
+    {
+      // Texts without a UTF-8 form compare by their stored bytes.
+      what: 'a stored birthday with an unpaired surrogate',
+      seed: [{ slot_nummer: 1, spieler_name: 'Ada', geburtstag: '2014-\ud800' }],
+      names: ['Ada', 'Ada (2)', '', ''],
+      spieler: [{ slot_nummer: 2, name: 'Ada', geburtstag: '2014-\ud800' }],
+    },
+    {
+      what: 'names with an unpaired surrogate',
+      seed: [],
+      spieler: [{ slot_nummer: 2, name: 'Ada\ud800', geburtstag: '2014' }, { slot_nummer: 3, name: 'Ada\ud800', geburtstag: '2014' }],
+    },
+    { what: 'a quota without anzahl', seed: [], rollen: [{ rolle: 'Spieler' }], spieler: [{ slot_nummer: 1, name: 'X' }] },
+    { what: 'a player number given as text', seed: [], spieler: [{ slot_nummer: '1', name: 'X' }] },
+    {
+      what: 'a name with all its numbered forms taken',
+      seed: Array.from({ length: 999 }, (_, i) => ({ slot_nummer: 100 + i, spieler_name: i === 0 ? 'Ada' : `Ada (${i + 1})`, geburtstag: '2014' })),
+      spieler: [{ slot_nummer: 1, name: 'Ada', geburtstag: '2014' }],
+    },
+  ])('leaves what generateSlots twice leaves: $what', async ({ seed, rollen, spieler, names }) => {
+    const [twice, once] = await bothWays(seed, rollen ?? quotas, spieler);
+    expect(once).toEqual(twice);
+    expect(twice.error !== null || twice.rows.some((r) => r.vom_server === 1)).toBe(true);
+    if (names) expect(twice.rows.filter((r) => r.team_id === 1).map((r) => r.spieler_name)).toEqual(names);
   });
 });
 

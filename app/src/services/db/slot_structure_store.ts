@@ -11,7 +11,7 @@ import { FotoSlot } from '../../models/foto_slot';
 import { type JsonMap, isJsonObject, optInt, optList, optText, reqInt, reqText } from '../../models/read';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
-import { _parseSlotsSafe, findSlotId, getFotoSlotById, resolveNameKonflikt } from './slot_store';
+import { _parseSlotsSafe, findSlotId, firstFreeName, getFotoSlotById, resolveNameKonflikt } from './slot_store';
 
 /** A new random version-4 UUID (36 characters). */
 export function newUuid(): string {
@@ -162,6 +162,11 @@ export async function findSlotNummerByName(svc: DbService, teamId: number, name:
   return rows.length > 0 ? Number(rows[0].slot_nummer) : null;
 }
 
+/** A player entry's data on a slot row; a stored name stays. */
+const UPDATE_FROM_ENTRY = `UPDATE foto_galerie SET kurzname = ?, rueckennummer = ?, geburtstag = ?, magic_motto = ?, vom_server = 1,
+    spieler_name = CASE WHEN spieler_name IS NULL OR spieler_name = '' THEN ? ELSE spieler_name END
+  WHERE id = ?`;
+
 /**
  * Fills in the player data of existing slots, then creates the slots each role
  * quota still lacks. Runs statement by statement, without a transaction.
@@ -180,22 +185,13 @@ export async function generateSlots(
       name = await resolveNameKonflikt(db, teamId, name, geburtstag, { excludeSlotNummer: slotNummer });
     }
     await withNamedSlot(svc, teamId, slotNummer, async (conn, id) => {
-      await conn.run(
-        `UPDATE foto_galerie SET kurzname = ?, rueckennummer = ?, geburtstag = ?, magic_motto = ?, vom_server = 1,
-           spieler_name = CASE WHEN spieler_name IS NULL OR spieler_name = '' THEN ? ELSE spieler_name END
-         WHERE id = ?`,
-        [
-          textOrEmpty(entry.kurzname), shirtNumberOf(entry.rueckennummer), geburtstag, textOf(entry.magic_motto),
-          name, id,
-        ],
-      );
+      await conn.run(UPDATE_FROM_ENTRY, [
+        textOrEmpty(entry.kurzname), shirtNumberOf(entry.rueckennummer), geburtstag, textOf(entry.magic_motto), name, id,
+      ]);
     });
   }
 
-  const counts = new Map<string, number>();
-  for (const r of await db.query('SELECT rolle, COUNT(*) AS n FROM foto_galerie WHERE team_id = ? GROUP BY rolle', [teamId])) {
-    counts.set(String(r.rolle), Number(r.n));
-  }
+  const counts = await roleCounts(db, teamId);
   let next = (await highestSlotNummer(db, teamId)) + 1;
   for (const quota of rollen) {
     const rolle = reqText(quota, 'rolle');
@@ -208,6 +204,117 @@ export async function generateSlots(
       );
       next += 1;
     }
+  }
+}
+
+/** A slot row as importTeamSlots tracks it; `id` is null for a row still to be inserted. */
+interface TrackedSlot {
+  id: number | null;
+  nummer: SqlValue;
+  /** Only for a row still to be inserted. */
+  rolle?: string;
+  name: SqlValue;
+  geburtstag: SqlValue;
+  entry: { kurzname: string; rueckennummer: number | null; geburtstag: string; motto: string | null; name: string } | null;
+}
+
+async function roleCounts(exec: SqlExecutor, teamId: number): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  for (const r of await exec.query('SELECT rolle, COUNT(*) AS n FROM foto_galerie WHERE team_id = ? GROUP BY rolle', [teamId])) {
+    counts.set(String(r.rolle), Number(r.n));
+  }
+  return counts;
+}
+
+/** The rows generateSlots' quota step would insert, numbered from `next`. */
+function missingSlots(rollen: readonly JsonMap[], counts: ReadonlyMap<string, number>, next: number): TrackedSlot[] {
+  const slots: TrackedSlot[] = [];
+  for (const quota of rollen) {
+    const rolle = reqText(quota, 'rolle');
+    const missing = reqInt(quota, 'anzahl') - (counts.get(rolle) ?? 0);
+    for (let i = 0; i < missing; i++) {
+      slots.push({ id: null, nummer: next + slots.length, rolle, name: '', geburtstag: '', entry: null });
+    }
+  }
+  return slots;
+}
+
+// An unpaired surrogate has no UTF-8 form, and an undecodable stored text reads
+// back as U+FFFD: the drivers compare such texts differently from JavaScript.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+const INSERT_SLOT = `INSERT OR IGNORE INTO foto_galerie (team_id, slot_nummer, rolle, fotos_json, anzahl_fotos, vom_server,
+  kurzname, rueckennummer, geburtstag, magic_motto, spieler_name) VALUES (?, ?, ?, '[]', 0, ?, ?, ?, ?, ?, ?)`;
+
+/**
+ * What generateSlots without player entries followed by generateSlots with
+ * them leaves behind (the slots first, so a new team's album is named on its
+ * first import), for a caller whose `svc` is bound to a transaction: nothing
+ * else changes the team's rows meanwhile. The team's rows are read once; the
+ * name checks and slot lookups run on them in memory, and a new slot is
+ * inserted with its player data instead of being inserted and then updated.
+ */
+export async function importTeamSlots(
+  svc: DbService, teamId: number, rollen: readonly JsonMap[], spieler: readonly JsonMap[],
+): Promise<void> {
+  const db = await svc.db;
+  const counts = await roleCounts(db, teamId);
+  const next = (await highestSlotNummer(db, teamId)) + 1;
+  const created = missingSlots(rollen, counts, next);
+  const byNummer = new Map<number, JsonMap>();
+  for (const entry of spieler) byNummer.set(reqInt(entry, 'slot_nummer'), entry);
+
+  const rows = await db.query(
+    'SELECT id, slot_nummer, spieler_name, geburtstag FROM foto_galerie WHERE team_id = ? ORDER BY id',
+    [teamId],
+  );
+  const unsure =
+    rows.some((r) => typeof r.geburtstag === 'string' && r.geburtstag.includes('\uFFFD')) ||
+    [...byNummer.values()].some((e) => LONE_SURROGATE.test(textOrEmpty(e.name)) || LONE_SURROGATE.test(textOrEmpty(e.geburtstag)));
+  if (unsure) {
+    await generateSlots(svc, teamId, rollen, { spieler: [] });
+    await generateSlots(svc, teamId, rollen, { spieler });
+    return;
+  }
+
+  const slots: TrackedSlot[] = rows.map((r) => ({
+    id: Number(r.id), nummer: r.slot_nummer, name: r.spieler_name, geburtstag: r.geburtstag, entry: null,
+  }));
+  slots.push(...created);
+  for (const [slotNummer, entry] of byNummer) {
+    let name = textOrEmpty(entry.name);
+    const geburtstag = textOrEmpty(entry.geburtstag);
+    if (name !== '' && geburtstag !== '') {
+      const taken = new Set<SqlValue>();
+      for (const s of slots) if (s.geburtstag === geburtstag && s.nummer !== null && s.nummer !== slotNummer) taken.add(s.name);
+      name = firstFreeName(name, taken);
+    }
+    const slot = slots.find((s) => s.nummer === slotNummer);
+    if (slot === undefined) continue;
+    slot.entry = {
+      kurzname: textOrEmpty(entry.kurzname), rueckennummer: shirtNumberOf(entry.rueckennummer), geburtstag,
+      motto: textOf(entry.magic_motto), name,
+    };
+    slot.geburtstag = geburtstag;
+    if (slot.name === null || slot.name === '') slot.name = name;
+  }
+
+  for (const slot of slots) {
+    if (slot.id === null || slot.entry === null) continue;
+    const e = slot.entry;
+    await db.run(UPDATE_FROM_ENTRY, [e.kurzname, e.rueckennummer, e.geburtstag, e.motto, e.name, slot.id]);
+  }
+  // The rows created here meet every quota (the counts were taken before
+  // creating), so generateSlots' second quota step would insert nothing.
+  for (const slot of created) {
+    const e = slot.entry;
+    const result = await db.run(INSERT_SLOT, [
+      teamId, slot.nummer, slot.rolle ?? '', e === null ? 0 : 1, e?.kurzname ?? '', e?.rueckennummer ?? null,
+      e?.geburtstag ?? '', e?.motto ?? null, e?.name ?? '',
+    ]);
+    // Nothing in the table's constraints refuses such a row; were one ever
+    // refused, the rows tracked above would no longer be the table's.
+    if (result.changes === 0) throw new Error(`Slot ${String(slot.nummer)} von Team ${teamId} wurde nicht angelegt`);
   }
 }
 
