@@ -143,7 +143,7 @@ async function all(ctx: Ctx): Promise<void> {
   });
 
   const mb = (n: number) => `${(n / 1_048_576).toFixed(1)} MB`;
-  const verdict = (v: number, goal: number) => (v <= goal ? 'ok' : 'ÜBER DEM ZIEL');
+  const verdict = (v: number, goal: number) => (v <= goal ? 'ok' : 'OVER');
   const rBackup = ms.backup / ms.encrypt;
   const rRestore = ms.restore / ms.decrypt;
   console.log(`database ${mb(size)}, ${RUNS} runs each, medians`);
