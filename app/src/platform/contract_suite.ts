@@ -210,6 +210,51 @@ export function platformContract(getPlatform: () => Platform): void {
       await d.close();
     });
 
+    it('renames a database file, replacing the target and its journal', async () => {
+      const src = dbName('rename-src');
+      const dst = dbName('rename-dst');
+      const fresh = dbName('rename-new');
+      const a = await sqlite().open(src);
+      await a.exec('CREATE TABLE t (v TEXT)');
+      await a.run('INSERT INTO t VALUES (?)', ['wandert']);
+      await a.setUserVersion(7);
+      await a.close();
+      const b = await sqlite().open(dst);
+      await b.exec('CREATE TABLE alt (x INTEGER)');
+      await b.close();
+      // A journal left beside the target must not be replayed onto the moved file.
+      await sqlite().importFile(`${dst}-journal`, await sqlite().exportFile(dst));
+
+      await sqlite().renameFile(src, dst);
+      expect(await sqlite().exists(src)).toBe(false);
+      expect(await sqlite().exists(`${dst}-journal`)).toBe(false);
+      const c = await sqlite().open(dst);
+      expect(await c.getUserVersion()).toBe(7);
+      expect(await c.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 't' }]);
+      await c.run('INSERT INTO t VALUES (?)', ['dazu']);
+      await c.close();
+
+      // To an absent name, and back; a missing source is an error that changes nothing.
+      await sqlite().renameFile(dst, fresh);
+      await expect(sqlite().renameFile(dst, src)).rejects.toThrow();
+      expect(await sqlite().exists(src)).toBe(false);
+      const d = await sqlite().open(fresh);
+      expect(await d.query('SELECT v FROM t ORDER BY rowid')).toEqual([{ v: 'wandert' }, { v: 'dazu' }]);
+      await d.close();
+      await expect(sqlite().renameFile(fresh, '../weg.db')).rejects.toThrow('Ungültiger Datenbankname');
+      expect(await sqlite().exists(fresh)).toBe(true);
+      await sqlite().deleteFile(fresh);
+
+      // A database without a single table yet.
+      const empty = dbName('rename-empty');
+      await (await sqlite().open(empty)).close();
+      await sqlite().renameFile(empty, fresh);
+      expect([await sqlite().exists(empty), await sqlite().exists(fresh)]).toEqual([false, true]);
+      const e = await sqlite().open(fresh);
+      expect(await e.query("SELECT name FROM sqlite_master")).toEqual([]);
+      await e.close();
+    });
+
     it.each(['', '../x.db', 'a/b.db', 'a\\b.db', '.versteckt'])('rejects the database name %j', async (name) => {
       await expect(sqlite().open(name)).rejects.toThrow('Ungültiger Datenbankname');
     });

@@ -1,6 +1,6 @@
 // SQLite for Node (tests and tools): better-sqlite3 on real files.
 import Database from 'better-sqlite3';
-import { mkdirSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from './sqlite';
 import { SerialConnection, type RawSqlite } from './sqlite_serial';
@@ -88,5 +88,16 @@ export class NodeSqliteDriver implements SqliteDriver {
   async deleteFile(name: string): Promise<void> {
     rmSync(this.path(name), { force: true });
     rmSync(this.path(name) + '-journal', { force: true });
+  }
+
+  async renameFile(from: string, to: string): Promise<void> {
+    const src = this.path(from);
+    const dst = this.path(to);
+    if (!existsSync(src)) throw new Error(`Datenbank nicht gefunden: ${from}`);
+    if (src === dst) return;
+    // The replaced file's journal would otherwise be replayed onto the moved one.
+    rmSync(dst + '-journal', { force: true });
+    renameSync(src, dst);
+    if (existsSync(src + '-journal')) renameSync(src + '-journal', dst + '-journal');
   }
 }

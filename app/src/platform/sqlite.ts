@@ -47,4 +47,10 @@ export interface SqliteDriver {
   importFile(name: string, bytes: Uint8Array): Promise<void>;
   exists(name: string): Promise<boolean>;
   deleteFile(name: string): Promise<void>;
+  /**
+   * Moves the database file `from` to `to`, replacing `to`; both must be
+   * closed. A journal of `from` goes along (or is settled first where it
+   * can't be moved); a journal of the replaced `to` is removed.
+   */
+  renameFile(from: string, to: string): Promise<void>;
 }

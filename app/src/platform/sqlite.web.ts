@@ -151,4 +151,10 @@ export class WebSqliteDriver implements SqliteDriver {
     checkName(name);
     return this.call<void>({ op: 'delete', name });
   }
+
+  async renameFile(from: string, to: string): Promise<void> {
+    checkName(from);
+    checkName(to);
+    return this.call<void>({ op: 'rename', from, to });
+  }
 }

@@ -13,7 +13,8 @@ export type WorkerRequest =
   | { id: number; op: 'exec'; db: number; sql: string }
   | { id: number; op: 'close'; db: number }
   | { id: number; op: 'export' | 'exists' | 'delete'; name: string }
-  | { id: number; op: 'import'; name: string; bytes: Uint8Array };
+  | { id: number; op: 'import'; name: string; bytes: Uint8Array }
+  | { id: number; op: 'rename'; from: string; to: string };
 
 export type WorkerResponse =
   | { id: number; ok: true; value: unknown }
@@ -208,7 +209,40 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       p.unlink(vfsPath(req.name));
       p.unlink(vfsPath(req.name) + '-journal');
       return undefined;
+    case 'rename':
+      return rename(p, req.from, req.to);
   }
+}
+
+// The pool has no rename of its own: the file is copied within the worker and
+// the original removed, so at every point one whole copy exists.
+async function rename(p: SAHPoolUtil, from: string, to: string): Promise<void> {
+  if (isOpen(from) || isOpen(to)) throw new WorkerError(`Datenbank ist noch geöffnet: ${isOpen(from) ? from : to}`);
+  const src = vfsPath(from);
+  const dst = vfsPath(to);
+  if (!p.getFileNames().includes(src)) throw new WorkerError(`Datenbank nicht gefunden: ${from}`);
+  if (src === dst) return;
+  if (p.getFileNames().includes(src + '-journal')) {
+    // A journal can't be imported: let SQLite settle it (a hot one is rolled
+    // back on the first read), then drop what is left of it.
+    const db = new p.OpfsSAHPoolDb(src);
+    try {
+      db.exec('SELECT count(*) FROM sqlite_master');
+    } finally {
+      db.close();
+    }
+    p.unlink(src + '-journal');
+  }
+  p.unlink(dst + '-journal');
+  const bytes = p.exportFile(src);
+  if (bytes.length > 0) {
+    await p.importDb(dst, bytes);
+  } else {
+    // The importer refuses an empty file; an empty database is made by opening one.
+    p.unlink(dst);
+    new p.OpfsSAHPoolDb(dst).close();
+  }
+  p.unlink(src);
 }
 
 // SQLite's own text without the wrapper's "SQLITE_X: sqlite3 result code N:" prefix.

@@ -35,6 +35,7 @@ describe('backup on the web platform', () => {
     expect(await teamNames(svc)).toEqual(['A-Jugend', 'B-Jugend']);
     expect((await (await svc.db).query('SELECT length(base64) AS n FROM foto_archiv'))[0].n).toBe(200_000);
     expect(await platform().sqlite.exists(`${svc.fileName}.restore_tmp`)).toBe(false);
+    expect(await platform().sqlite.exists(`${svc.fileName}.restore_old`)).toBe(false);
     await svc.close();
   });
 

@@ -293,6 +293,102 @@ describe('restoreBackup', () => {
   });
 });
 
+describe('restoreBackup: swapping the files', () => {
+  const leftovers = async (svc: DbService) => ({
+    tmp: await platform().sqlite.exists(`${svc.fileName}.restore_tmp`),
+    old: await platform().sqlite.exists(`${svc.fileName}.restore_old`),
+  });
+
+  /** Makes one step of the swap fail once: the move of the checked copy, or the reopening. */
+  function failOnce(svc: DbService, step: 'move' | 'reopen'): () => void {
+    const sqlite = platform().sqlite;
+    const { renameFile, open } = sqlite;
+    let moved = false;
+    let armed = true;
+    sqlite.renameFile = async (from, to) => {
+      if (from === `${svc.fileName}.restore_tmp`) {
+        if (step === 'move' && armed) {
+          armed = false;
+          throw new Error('Umbenennen fehlgeschlagen');
+        }
+        moved = true;
+      }
+      return renameFile.call(sqlite, from, to);
+    };
+    sqlite.open = async (name) => {
+      if (step === 'reopen' && armed && moved && name === svc.fileName) {
+        armed = false;
+        throw new Error('Öffnen fehlgeschlagen');
+      }
+      return open.call(sqlite, name);
+    };
+    return () => {
+      sqlite.renameFile = renameFile;
+      sqlite.open = open;
+    };
+  }
+
+  it('leaves neither the checked copy nor the old file behind', async () => {
+    const { svc, backup } = await setup(['Gesichert']);
+    const path = await backup.createBackup('pw');
+    await (await svc.db).run("UPDATE local_teams SET name = 'Seitdem'");
+    await backup.restoreBackup(path, 'pw');
+    expect(await teamNames(svc)).toEqual(['Gesichert']);
+    expect(await leftovers(svc)).toEqual({ tmp: false, old: false });
+  });
+
+  it.each([
+    ['the move of the checked copy', 'move', 'Error: Umbenennen fehlgeschlagen'],
+    ['the reopening', 'reopen', 'Error: Öffnen fehlgeschlagen'],
+  ] as const)('puts the old file back when %s fails, and passes that error on', async (_name, step, message) => {
+    const { svc, backup } = await setup(['Gesichert']);
+    const path = await backup.createBackup('pw');
+    await (await svc.db).run("UPDATE local_teams SET name = 'Seitdem'");
+    const before = await dbBytes(svc);
+    const restore = failOnce(svc, step);
+    let e: unknown;
+    try {
+      e = await restoreError(backup, path, 'pw');
+    } finally {
+      restore();
+    }
+    expect(e).not.toBeInstanceOf(BackupException);
+    expect(String(e)).toBe(message);
+    expect(await teamNames(svc)).toEqual(['Seitdem']);
+    expect(Buffer.from(await dbBytes(svc)).equals(Buffer.from(before))).toBe(true);
+    expect(await leftovers(svc)).toEqual({ tmp: false, old: false });
+  });
+
+  it('handles an old file left by a restore cut off between its renames', async () => {
+    const sqlite = platform().sqlite;
+    const { svc, backup } = await setup(['Gesichert']);
+    const path = await backup.createBackup('pw');
+    const aside = `${svc.fileName}.restore_old`;
+
+    // Cut off after the live file moved aside: that file holds the last data,
+    // and a failing restore puts it back instead of leaving nothing.
+    await (await svc.db).run("UPDATE local_teams SET name = 'Letzter Stand'");
+    await svc.close();
+    await sqlite.renameFile(svc.fileName, aside);
+    const restore = failOnce(svc, 'reopen');
+    try {
+      expect(String(await restoreError(backup, path, 'pw'))).toBe('Error: Öffnen fehlgeschlagen');
+    } finally {
+      restore();
+    }
+    expect(await teamNames(svc)).toEqual(['Letzter Stand']);
+    expect(await leftovers(svc)).toEqual({ tmp: false, old: false });
+
+    // Next to a live file such a leftover is stale: it goes, the restore proceeds.
+    await svc.close();
+    await sqlite.importFile(aside, await sqlite.exportFile(svc.fileName));
+    await (await svc.db).run("UPDATE local_teams SET name = 'Neu'");
+    await backup.restoreBackup(path, 'pw');
+    expect(await teamNames(svc)).toEqual(['Gesichert']);
+    expect(await leftovers(svc)).toEqual({ tmp: false, old: false });
+  });
+});
+
 describe('header check', () => {
   it.each([
     ['', BackupCheckResult.corrupt],

@@ -9,8 +9,9 @@
 //
 // The database's bytes go through the SQLite platform contract (export and
 // import with the connection closed), so this works on the phone and in a
-// browser alike. A restore checks the decrypted file before it replaces
-// anything, and keeps the old bytes until the restored file has opened.
+// browser alike. A restore checks the decrypted file as a copy beside the
+// live one before it replaces anything, then swaps the files by renaming and
+// keeps the old file until the restored one has opened.
 import { localIsoString } from '../models/iso_datetime';
 import { platform } from '../platform/platform';
 import { DbService } from './db_service';
@@ -256,9 +257,9 @@ export class BackupService {
    * is wrong; the current data stays until the restored file has opened.
    */
   async restoreBackup(path: string, password: string): Promise<void> {
-    const plaintext = await this.decryptFile(path, password);
-    await this.checkRestoredFile(plaintext);
-    await this.replaceDatabase(plaintext);
+    // The decrypted bytes are not held past the copy: the rest works on files.
+    await this.writeCheckedCopy(await this.decryptFile(path, password));
+    await this.replaceDatabase();
   }
 
   private async decryptFile(path: string, password: string): Promise<Uint8Array> {
@@ -301,8 +302,20 @@ export class BackupService {
     }
   }
 
-  /** A SQLite file whose schema this build can open, and that passes SQLite's own check. */
-  private async checkRestoredFile(plaintext: Uint8Array): Promise<void> {
+  private get tmpName(): string {
+    return `${this.dbName}.restore_tmp`;
+  }
+
+  private get oldName(): string {
+    return `${this.dbName}.restore_old`;
+  }
+
+  /**
+   * Writes the decrypted file as the temporary copy and checks it there: a
+   * SQLite file whose schema this build can open, and that passes SQLite's own
+   * check. The checked copy stays for the replacement; on any failure it goes.
+   */
+  private async writeCheckedCopy(plaintext: Uint8Array): Promise<void> {
     if (plaintext.length < SQLITE_HEADER_LENGTH) throw new BackupException('corrupt');
     const magic = String.fromCharCode(...plaintext.subarray(0, SQLITE_MAGIC.length));
     if (magic !== SQLITE_MAGIC) throw new BackupException('corrupt');
@@ -316,7 +329,7 @@ export class BackupService {
     if (headerVersion > SCHEMA_VERSION) throw new Error(NEUERE_VERSION_MESSAGE);
 
     const { sqlite } = platform();
-    const tmpName = `${this.dbName}.restore_tmp`;
+    const tmpName = this.tmpName;
     try {
       await sqlite.importFile(tmpName, plaintext);
     } catch (e) {
@@ -336,31 +349,55 @@ export class BackupService {
       }
     } catch {
       verdict = 'corrupt';
-    } finally {
-      await sqlite.deleteFile(tmpName).catch(() => undefined);
     }
+    if (verdict === 'ok') return;
+    await sqlite.deleteFile(tmpName).catch(() => undefined);
     if (verdict === 'newer') throw new Error(NEUERE_VERSION_MESSAGE);
-    if (verdict === 'corrupt') throw new BackupException('corrupt');
+    throw new BackupException('corrupt');
   }
 
-  private async replaceDatabase(plaintext: Uint8Array): Promise<void> {
+  /**
+   * Puts the checked copy in place of the live file by renaming: the live file
+   * moves aside and is deleted only once the restored one has opened, or
+   * moves back when that fails.
+   */
+  private async replaceDatabase(): Promise<void> {
     const { sqlite } = platform();
-    await this.dbService.close();
-    let old: Uint8Array | null = null;
+    const live = this.dbName;
+    const aside = this.oldName;
     try {
-      if (await sqlite.exists(this.dbName)) old = await sqlite.exportFile(this.dbName);
-      await sqlite.importFile(this.dbName, plaintext);
+      await this.dbService.close();
+    } catch (e) {
+      await sqlite.deleteFile(this.tmpName).catch(() => undefined);
+      throw e;
+    }
+    let hadLive = true;
+    let moved = false;
+    try {
+      hadLive = await sqlite.exists(live);
+      if (await sqlite.exists(aside)) {
+        // Left by a restore that was cut off between its two renames: with the
+        // live file missing it holds the last data and stands in for it; next
+        // to a live file it is stale.
+        if (hadLive) await sqlite.deleteFile(aside);
+        else hadLive = moved = true;
+      }
+      if (hadLive && !moved) {
+        await sqlite.renameFile(live, aside);
+        moved = true;
+      }
+      await sqlite.renameFile(this.tmpName, live);
       await this.dbService.open();
     } catch (e) {
-      // Put the old file back when it was replaced, then try to open again.
       try {
         await this.dbService.close();
         // Without an old file the failed one goes, so the next opening starts empty.
-        if (old) await sqlite.importFile(this.dbName, old);
-        else await sqlite.deleteFile(this.dbName);
+        if (moved) await sqlite.renameFile(aside, live);
+        else if (!hadLive) await sqlite.deleteFile(live);
       } catch {
         // Nothing more to do here; the caller sees the first failure.
       }
+      await sqlite.deleteFile(this.tmpName).catch(() => undefined);
       try {
         await this.dbService.open();
       } catch {
@@ -368,6 +405,8 @@ export class BackupService {
       }
       throw e;
     }
+    // The restore has succeeded; an old file that can't be deleted now goes with the next restore.
+    await sqlite.deleteFile(aside).catch(() => undefined);
   }
 
   /** The database file's size as the backup dialog shows it; "unbekannt" when it can't be read. */
