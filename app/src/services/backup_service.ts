@@ -376,9 +376,9 @@ export class BackupService {
     try {
       hadLive = await sqlite.exists(live);
       if (await sqlite.exists(aside)) {
-        // Left by a restore that was cut off between its two renames: with the
-        // live file missing it holds the last data and stands in for it; next
-        // to a live file it is stale.
+        // Left by a restore that was cut off. With the live file missing (cut
+        // off between the two renames) it holds the last data and stands in
+        // for the live file; next to a live file it is stale.
         if (hadLive) await sqlite.deleteFile(aside);
         else hadLive = moved = true;
       }
