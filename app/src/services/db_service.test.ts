@@ -291,6 +291,18 @@ describe('DbService: connection lifecycle', () => {
     await svc.close();
   });
 
+  it('takes back the live data that a stopped restore left aside', async () => {
+    const sqlite = platform().sqlite;
+    const svc = freshDbService();
+    await (await svc.db).run("INSERT INTO local_teams (team_id, name) VALUES (1, 'A')");
+    await svc.close();
+    await sqlite.renameFile(svc.fileName, `${svc.fileName}.restore_old`);
+
+    expect(await (await svc.db).query('SELECT name FROM local_teams')).toEqual([{ name: 'A' }]);
+    expect(await sqlite.exists(`${svc.fileName}.restore_old`)).toBe(false);
+    await svc.close();
+  });
+
   it('gives every caller the one instance', async () => {
     expect(DbService.instance).toBe(DbService.instance);
     expect(DbService.instance.fileName).toBe('kartulo.db');

@@ -99,7 +99,15 @@ export class DbService {
 
   /** A new opening of the file with creation, migration or rebuild as needed. */
   async _initDb(): Promise<SqliteConnection> {
-    const conn = await platform().sqlite.open(this.fileName);
+    const sqlite = platform().sqlite;
+    // A restore that stopped between moving the live file aside and moving the
+    // restored copy in leaves the data only in the aside file: take it back
+    // rather than start an empty database beside it.
+    const aside = `${this.fileName}.restore_old`;
+    if (!(await sqlite.exists(this.fileName)) && (await sqlite.exists(aside))) {
+      await sqlite.renameFile(aside, this.fileName);
+    }
+    const conn = await sqlite.open(this.fileName);
     try {
       if ((await conn.getUserVersion()) !== SCHEMA_VERSION) {
         await conn.transaction(async (tx) => {
