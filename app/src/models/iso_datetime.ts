@@ -159,6 +159,11 @@ export function localIsoString(date: Date = new Date()): string {
   return IsoDateTime.fromDate(date).toIso8601();
 }
 
+/** Local calendar date of `date`, "YYYY-MM-DD". */
+export function localIsoDate(date: Date = new Date()): string {
+  return localIsoString(date).slice(0, 10);
+}
+
 /** Photo date stamp: local time to the minute, "YYYY-MM-DD HH:MM". */
 export function photoDateStamp(date: Date = new Date()): string {
   return localIsoString(date).slice(0, 16).replace('T', ' ');

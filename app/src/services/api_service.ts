@@ -17,6 +17,7 @@ import { Prefs, PrefKeys } from './prefs';
 import { isLosslessNumber } from 'lossless-json';
 import { canonicalJson, parseLossless } from './canonical_json';
 import * as tm from './team_management_api';
+import { sha256Hex, toHex } from './digest';
 
 /** An unexpected HTTP status; `path` is the request path without address and query. */
 export class ApiException extends Error {
@@ -131,11 +132,6 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   } catch (e) {
     throw new ApiFormatError(`Antwort nicht lesbar (${charset}): ${describe(e)}`, { cause: e });
   }
-}
-
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export function parseJson(text: string): unknown {
@@ -580,7 +576,7 @@ function randomUuidV4(): string {
   globalThis.crypto.getRandomValues(b);
   b[6] = (b[6] & 0x0f) | 0x40;
   b[8] = (b[8] & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  const h = toHex(b);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 

@@ -12,7 +12,7 @@
 // browser alike. A restore checks the decrypted file as a copy beside the
 // live one before it replaces anything, then swaps the files by renaming and
 // keeps the old file until the restored one has opened.
-import { localIsoString } from '../models/iso_datetime';
+import { localIsoDate } from '../models/iso_datetime';
 import { platform } from '../platform/platform';
 import { DbService } from './db_service';
 import { SCHEMA_VERSION } from './db/schema';
@@ -148,10 +148,6 @@ export function formatBackupSize(length: number): string {
 }
 
 /** The local date, yyyy-MM-dd. */
-function localDate(): string {
-  return localIsoString().slice(0, 10);
-}
-
 export interface PickedBackup {
   check: BackupCheckResult;
   path: string | null;
@@ -201,7 +197,7 @@ export class BackupService {
     const sealed = await this.cipher.encrypt(key, nonce, plaintext, header);
 
     const { temporary } = await files.dirs();
-    const path = files.join(temporary, `bolzaro_backup_${localDate()}.zvb`);
+    const path = files.join(temporary, `bolzaro_backup_${localIsoDate()}.zvb`);
     const head = new Uint8Array(V2_HEADER_LENGTH + NONCE_LENGTH);
     head.set(header, 0);
     head.set(nonce, V2_HEADER_LENGTH);
@@ -222,7 +218,7 @@ export class BackupService {
     await platform().share.share({
       files: [path],
       mimeType: 'application/octet-stream',
-      subject: `Bolzaro Backup ${localDate()}`,
+      subject: `Bolzaro Backup ${localIsoDate()}`,
     });
   }
 

@@ -2,6 +2,7 @@
 // two downloads of one file never write into the same part file, and the
 // target is replaced only by a rename once a download is complete.
 import { platform } from '../platform/platform';
+import { toHex } from './digest';
 
 /** Part files of a download that died (app killed) are removed after this. */
 const STALE_AFTER_MS = 60 * 60 * 1000;
@@ -9,7 +10,7 @@ const STALE_AFTER_MS = 60 * 60 * 1000;
 export function tempPathFor(target: string): string {
   const b = new Uint8Array(6);
   globalThis.crypto.getRandomValues(b);
-  return `${target}.${Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')}.part`;
+  return `${target}.${toHex(b)}.part`;
 }
 
 /** Removes part files of `target` in `dir` that are older than an hour; failures are ignored. */

@@ -1,6 +1,7 @@
 // Birthday notifications: at most one a calendar day, naming today's
 // birthdays in the favourite teams. Start-up awaits `init` (which asks for the
 // notification permission) and queues `checkBirthdays`.
+import { localIsoDate } from '../models/iso_datetime';
 import { platform } from '../platform/platform';
 import type { NotificationChannel, Notifications } from '../platform/notifications';
 import { PrefKeys, Prefs } from './prefs';
@@ -27,8 +28,7 @@ export const PERMISSION_TIMEOUT_MS = 3000;
 
 /** The local day as year-MM-dd. */
 export function dayKey(d: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  return localIsoDate(d);
 }
 
 export class NotificationService {

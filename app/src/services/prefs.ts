@@ -1,7 +1,7 @@
 // The app's preference keys and typed access to the preference store. This is
 // the one place where keys are spelled. The store holds texts: booleans are
 // kept as "true"/"false", integers as decimal text, text lists as a JSON array.
-import { localIsoString } from '../models/iso_datetime';
+import { localIsoDate } from '../models/iso_datetime';
 import { platform } from '../platform/platform';
 
 export const PrefKeys = {
@@ -38,7 +38,7 @@ export type PrefKey = FixedPrefKey | `${typeof GB_SEEN_PREFIX}${string}`;
 
 /** "gb_seen_" and the local date as YYYY-MM-DD. */
 export function gbSeenKey(day: Date = new Date()): PrefKey {
-  return `${GB_SEEN_PREFIX}${localIsoString(day).slice(0, 10)}`;
+  return `${GB_SEEN_PREFIX}${localIsoDate(day)}`;
 }
 
 const store = () => platform().preferences;

@@ -6,6 +6,7 @@ import type { JsonMap } from '../models';
 import { platform } from '../platform/platform';
 import type { ApiService } from './api_service';
 import { PrefKeys, Prefs } from './prefs';
+import { sha256Hex } from './digest';
 
 /** The downloaded bytes do not match the announced SHA-256. */
 export class ApkIntegrityException extends Error {
@@ -32,11 +33,6 @@ export class UpdatePermissionException extends Error {
 export const UPDATE_FILE_NAME = 'kartulo_update.apk';
 export const MSG_KEINE_PRUEFSUMME =
   'Update abgelehnt: Der Server nennt für diese Version keine SHA-256-Prüfsumme, die Datei kann nicht geprüft werden.';
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /** A whole decimal number, else 0. */
 function buildNumber(text: string): number {
