@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Row, RunResult, SqlParams, SqliteConnection, SqliteDriver } from './sqlite';
+import { checkDatabaseName, type Row, type RunResult, type SqlParams, type SqliteConnection, type SqliteDriver } from './sqlite';
 import { SerialConnection, type RawSqlite } from './sqlite_serial';
 
 function bind(params?: SqlParams): unknown[] {
@@ -56,9 +56,7 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 
   path(name: string): string {
-    if (!name || name.includes('/') || name.includes('\\') || name.startsWith('.')) {
-      throw new Error(`Ungültiger Datenbankname: ${name}`);
-    }
+    checkDatabaseName(name);
     return join(this.dir, name);
   }
 

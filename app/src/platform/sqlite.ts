@@ -54,3 +54,10 @@ export interface SqliteDriver {
    */
   renameFile(from: string, to: string): Promise<void>;
 }
+
+/** A database name is a plain file name in the database directory, never a path. */
+export function checkDatabaseName(name: string): void {
+  if (!name || name.includes('/') || name.includes('\\') || name.startsWith('.')) {
+    throw new Error(`Ungültiger Datenbankname: ${name}`);
+  }
+}

@@ -1,7 +1,7 @@
 // SQLite for the browser and the Android WebView: sqlite-wasm in a dedicated
 // worker (sqlite.worker.ts). Each connection is a raw handle in the worker,
 // serialised on this side by SerialConnection.
-import type { RunResult, Row, SqlParams, SqliteConnection, SqliteDriver } from './sqlite';
+import { checkDatabaseName, type RunResult, type Row, type SqlParams, type SqliteConnection, type SqliteDriver } from './sqlite';
 import { SerialConnection, type RawSqlite } from './sqlite_serial';
 import type { WorkerRequest, WorkerResponse } from './sqlite.worker';
 
@@ -75,12 +75,6 @@ class SqliteWorker {
   }
 }
 
-function checkName(name: string): void {
-  if (!name || name.includes('/') || name.includes('\\') || name.startsWith('.')) {
-    throw new Error(`Ungültiger Datenbankname: ${name}`);
-  }
-}
-
 export class WebSqliteDriver implements SqliteDriver {
   private worker: SqliteWorker | null = null;
   private starting: Promise<SqliteWorker> | null = null;
@@ -113,7 +107,7 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 
   async open(name: string): Promise<SqliteConnection> {
-    checkName(name);
+    checkDatabaseName(name);
     const w = await this.ready();
     const db = await w.call<number>({ op: 'open', name });
     const raw: RawSqlite = {
@@ -126,12 +120,12 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 
   async exportFile(name: string): Promise<Uint8Array> {
-    checkName(name);
+    checkDatabaseName(name);
     return this.call<Uint8Array>({ op: 'export', name });
   }
 
   async importFile(name: string, bytes: Uint8Array): Promise<void> {
-    checkName(name);
+    checkDatabaseName(name);
     // The caller keeps its bytes: a view of the whole buffer is copied by the
     // structured clone; a view into a larger buffer is cut out once and that
     // copy is handed over (cloning the view would copy the whole buffer).
@@ -143,18 +137,18 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 
   async exists(name: string): Promise<boolean> {
-    checkName(name);
+    checkDatabaseName(name);
     return this.call<boolean>({ op: 'exists', name });
   }
 
   async deleteFile(name: string): Promise<void> {
-    checkName(name);
+    checkDatabaseName(name);
     return this.call<void>({ op: 'delete', name });
   }
 
   async renameFile(from: string, to: string): Promise<void> {
-    checkName(from);
-    checkName(to);
+    checkDatabaseName(from);
+    checkDatabaseName(to);
     return this.call<void>({ op: 'rename', from, to });
   }
 }
