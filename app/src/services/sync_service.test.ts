@@ -151,6 +151,24 @@ describe('server sync with the demo club', () => {
   });
 });
 
+describe('a change list of the wrong form', () => {
+  it.each([
+    ['without teams_updated', {}],
+    ['with a text', { teams_updated: '1,2' }],
+    ['with a fraction', { teams_updated: [1, 2.5] }],
+  ])('%s fails the run, not the call: the other steps still run', async (_what, payload) => {
+    await new SyncService(api, db).initialSync({ withHymne: false });
+    await Prefs.remove(PrefKeys.lastSync);
+    await (await db.db).run('DELETE FROM local_termine');
+    api.fetchSync = () => Promise.resolve(payload);
+    const result = await new SyncService(api, db).syncAll({ withHymne: false });
+    expect(result).toMatchObject({ hasErrors: true, teamsTotal: 0, teamsSynced: 0 });
+    expect(result.vereinName).toBe('SV Kartulo Blau-Weiß 1921');
+    expect(await Prefs.getString(PrefKeys.lastSync)).toBeNull();
+    expect((await db.getHeimspiele(40)).length).toBeGreaterThan(0);
+  });
+});
+
 describe('a server without a club record', () => {
   let bare: ServerHandle;
 

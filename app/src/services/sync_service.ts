@@ -192,7 +192,13 @@ export class SyncService {
       this._syncVerein(run),
       this.api.fetchSync(lastSync).then(
         (payload) => {
-          ids = SyncService._changedIds(payload);
+          // A malformed list is the server's failure like a refused request.
+          try {
+            ids = SyncService._changedIds(payload);
+          } catch (e) {
+            console.debug(`SyncService.syncAll teams_updated: ${describe(e)}`);
+            run.ok = false;
+          }
         },
         (e: unknown) => {
           console.debug(`SyncService.syncAll fetchSync: ${describe(e)}`);
