@@ -117,6 +117,8 @@ describe('against the club server', () => {
     await api.trainerLeave(tm.trainer2); // 204
     const e = await failure(api.fetchJoinToken(tm.trainer2));
     expect(String(e)).toBe('ApiException(401 @ /teammanagement/trainer/join-token)');
+    // Leaving again (a retry after a lost answer, a co-trainer with the same token): 401, done.
+    await api.trainerLeave(tm.trainer2);
   });
 
   // Each call with a token the server doesn't know: a 401 with the path, never retried.
@@ -128,7 +130,6 @@ describe('against the club server', () => {
     ['deleteTrainerSlot', (a) => a.deleteTrainerSlot('u-1', x), '/teammanagement/trainer/slots/u-1'],
     ['fetchTrainerSlotStatus', (a) => a.fetchTrainerSlotStatus(1, x), '/teammanagement/trainer/slots/status'],
     ['resetTeamRoster', (a) => a.resetTeamRoster(1, x), '/teammanagement/trainer/roster/1'],
-    ['trainerLeave', (a) => a.trainerLeave(x), '/teammanagement/trainer/leave'],
     ['trainerHandover', (a) => a.trainerHandover('u-1', x), '/teammanagement/trainer/handover'],
     ['fetchJoinToken', (a) => a.fetchJoinToken(x), '/teammanagement/trainer/join-token'],
     ['renewJoinToken', (a) => a.renewJoinToken(x), '/teammanagement/trainer/join-token'],
@@ -159,8 +160,16 @@ describe('against the club server', () => {
     expect(waits).toEqual([]);
   });
 
-  it('lists all 25 calls', () => {
-    expect(new Set(calls.map((c) => c[0])).size).toBe(25);
+  it('lists all 24 calls besides trainerLeave', () => {
+    expect(new Set(calls.map((c) => c[0])).size).toBe(24);
+  });
+
+  it('trainerLeave with a token the server does not know counts as done, without a retry', async () => {
+    const waits: number[] = [];
+    const client = new ApiService(tm.url, { sleep: async (ms) => void waits.push(ms) });
+    await client.trainerLeave(x);
+    client.dispose();
+    expect(waits).toEqual([]);
   });
 });
 
@@ -241,6 +250,21 @@ describe('against a loopback stub', () => {
     const client = new ApiService(base, { sleep: async (ms) => void waits.push(ms), timeoutScale: 0.002 });
     expect(await client.syncTrainerSlots(null, roster(1), 'T')).toEqual({ deaktiviert: 2, konfigHash: 'k', upserted: 5 });
     expect(waits).toEqual([1000, 2000]);
+    client.dispose();
+  });
+
+  it('takes a 401 on the retry of a timed-out leave as left', async () => {
+    seen.length = 0;
+    let n = 0;
+    handler = (_req, res) => {
+      n += 1;
+      if (n === 1) return; // applied, but the answer is lost
+      res.writeHead(401, { 'Content-Type': 'application/json' });
+      res.end('{}');
+    };
+    const client = new ApiService(base, { sleep: noSleep, timeoutScale: 0.002 });
+    await client.trainerLeave('T');
+    expect(seen).toHaveLength(2);
     client.dispose();
   });
 

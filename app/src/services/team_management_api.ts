@@ -3,7 +3,8 @@
 // player calls the participant token in X-Player-Token. None of these answers
 // is signed. Only the statuses each call lists count as success; every other
 // one is an ApiException (401 and 403 included), except a 409 of the slot
-// sync, which carries the server's configuration hash.
+// sync, which carries the server's configuration hash, and a 401 of the
+// trainer's leave, which counts as left.
 import { isJsonObject, requireObject, type JsonMap } from '../models/read';
 import { KonfigConflictException, objectsOf as objectsOfValue, parseJson, type ApiService } from './api_service';
 
@@ -197,10 +198,15 @@ export function resetTeamRoster(api: ApiService, teamId: number, trainerToken: s
   });
 }
 
+/**
+ * A 401 counts as left: the token is gone either way (an earlier attempt that
+ * timed out after the server applied it, or a co-trainer with the same token
+ * left), and the phone must be able to drop it.
+ */
 export async function trainerLeave(api: ApiService, trainerToken: string): Promise<void> {
   const path = '/teammanagement/trainer/leave';
   await api._withRetry(() =>
-    send(api, { method: 'DELETE', path, headers: bearer(trainerToken), timeoutMs: T10, accept: [200, 204] }),
+    send(api, { method: 'DELETE', path, headers: bearer(trainerToken), timeoutMs: T10, accept: [200, 204, 401] }),
   );
 }
 
