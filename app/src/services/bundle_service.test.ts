@@ -296,6 +296,24 @@ describe('packages the demo server never makes', () => {
     expect(await TeamSongService.localPath(1)).toBeNull();
   });
 
+  it('refuses a team whose quotas ask for too many slots, with a log line, and imports the others', async () => {
+    const quota = (anzahl: number) => ({ rollen: [{ rolle: 'Trainer', anzahl: 1 }, { rolle: 'Spieler', anzahl }] });
+    const teams = [team(1, quota(2 ** 53)), team(2, quota(200_000)), team(3, quota(998)), team(4, quota(999))];
+    files.clear();
+    files.set('vereinspaket.zvb', seal(Buffer.from(JSON.stringify({ verein: { name: 'Fixture FC' }, teams }))));
+    files.set('manifest.json', Buffer.from(JSON.stringify({ data_hash: 'q1' })));
+    await configure(fixtureUrl);
+
+    const result = await new BundleService(db).importBundleSmart();
+    expect(result).toMatchObject({ teamsSynced: 1, teamsTotal: 4, hasErrors: true });
+    expect(result.log.slice(2)).toEqual([
+      'Team Team 1 übersprungen: zu viele Slots (höchstens 999).',
+      'Team Team 2 übersprungen: zu viele Slots (höchstens 999).',
+      'Team Team 4 übersprungen: zu viele Slots (höchstens 999).',
+    ]);
+    expect(await query('SELECT team_id, COUNT(*) AS n FROM foto_galerie GROUP BY team_id')).toEqual([{ team_id: 3, n: 999 }]);
+  });
+
   it('compares a team song under the manifest key as written', async () => {
     files.clear();
     files.set('vereinspaket.zvb', seal(Buffer.from(JSON.stringify({ verein: { name: 'Fixture FC' }, teams: [team(7)] }))));

@@ -479,7 +479,9 @@ export class BundleService {
           imported += 1;
           details.push({ teamName: team.name, termine: team.termine.length, termineDelta: 0, mitglieder: team.mitgliederAnzahl });
         } catch (e) {
-          console.debug(`BundleService team ${typeof obj.name === 'string' ? obj.name : '?'}: ${describe(e)}`);
+          const name = typeof obj.name === 'string' ? obj.name : '?';
+          console.debug(`BundleService team ${name}: ${describe(e)}`);
+          if (e instanceof structure.TooManySlotsError) log.push(`Team ${name} übersprungen: ${e.message}.`);
           hasErrors = true;
         }
       }

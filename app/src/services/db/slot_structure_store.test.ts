@@ -160,6 +160,24 @@ describe('generateSlots', () => {
   });
 
   it.each([
+    ['generateSlots', (r: JsonMap[]) => store.generateSlots(svc, 1, r, { spieler: [{ slot_nummer: 1, name: 'Ada' }] })],
+    ['syncSlotsNachBeitritt', (r: JsonMap[]) => store.syncSlotsNachBeitritt(svc, 1, r)],
+    ['importTeamSlots', (r: JsonMap[]) => store.importTeamSlots(svc, 1, r, [{ slot_nummer: 1, name: 'Ada' }])],
+  ])('%s refuses quotas past 999 slots in all, before writing anything', async (_name, run) => {
+    await insertSlot({ slot_nummer: 1 });
+    for (const anzahl of [2 ** 53, 10_000_000, 200_000, 999]) {
+      await expect(run([{ rolle: 'Trainer', anzahl: 1 }, { rolle: 'Spieler', anzahl }])).rejects.toThrow(
+        new store.TooManySlotsError(),
+      );
+    }
+    expect(await slotRows()).toMatchObject([{ slot_nummer: 1, spieler_name: '' }]);
+    // Quotas count, not missing slots: a negative one takes nothing off.
+    await run([{ rolle: 'Spieler', anzahl: 998 }, { rolle: 'Trainer', anzahl: -5 }, { rolle: 'Trainer', anzahl: 1 }]);
+    expect(await slotRows()).toHaveLength(999);
+    expect(store.MAX_SLOTS_PER_TEAM).toBe(999);
+  });
+
+  it.each([
     { what: 'a quota without anzahl', rollen: [{ rolle: 'Spieler' }], spieler: [] },
     { what: 'a quota without rolle', rollen: [{ anzahl: 1 }], spieler: [] },
     { what: 'a player number given as text', rollen: [], spieler: [{ slot_nummer: '1', name: 'X' }] },

@@ -28,6 +28,34 @@ export function shirtNumberOf(value: unknown): number | null {
   }
 }
 
+/**
+ * The most slots the role quotas of one team may ask for: a team of a club is
+ * a few hundred people at most, and a name's numbered forms end at " (999)".
+ * Quotas come from outside (club package, join answer); past this bound a team
+ * is refused before anything of it is written.
+ */
+export const MAX_SLOTS_PER_TEAM = 999;
+
+/** The quotas of a team ask for more than MAX_SLOTS_PER_TEAM slots. */
+export class TooManySlotsError extends Error {
+  constructor() {
+    super(`zu viele Slots (höchstens ${MAX_SLOTS_PER_TEAM})`);
+    this.name = 'TooManySlotsError';
+  }
+}
+
+/** The role quotas read, in order; fails with TooManySlotsError when together they exceed the bound. */
+function readQuotas(rollen: readonly JsonMap[]): { rolle: string; anzahl: number }[] {
+  let total = 0;
+  const quotas = rollen.map((quota) => {
+    const entry = { rolle: reqText(quota, 'rolle'), anzahl: reqInt(quota, 'anzahl') };
+    if (entry.anzahl > 0) total += entry.anzahl;
+    return entry;
+  });
+  if (total > MAX_SLOTS_PER_TEAM) throw new TooManySlotsError();
+  return quotas;
+}
+
 /** A text value, or null for anything else. */
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -175,6 +203,7 @@ export async function generateSlots(
   svc: DbService, teamId: number, rollen: readonly JsonMap[], options: { spieler?: readonly JsonMap[] } = {},
 ): Promise<void> {
   const db = await svc.db;
+  const quotas = readQuotas(rollen);
   const byNummer = new Map<number, JsonMap>();
   for (const entry of options.spieler ?? []) byNummer.set(reqInt(entry, 'slot_nummer'), entry);
 
@@ -193,9 +222,8 @@ export async function generateSlots(
 
   const counts = await roleCounts(db, teamId);
   let next = (await highestSlotNummer(db, teamId)) + 1;
-  for (const quota of rollen) {
-    const rolle = reqText(quota, 'rolle');
-    const missing = reqInt(quota, 'anzahl') - (counts.get(rolle) ?? 0);
+  for (const { rolle, anzahl } of quotas) {
+    const missing = anzahl - (counts.get(rolle) ?? 0);
     for (let i = 0; i < missing; i++) {
       await db.run(
         `INSERT OR IGNORE INTO foto_galerie (team_id, slot_nummer, rolle, fotos_json, anzahl_fotos, vom_server)
@@ -229,9 +257,8 @@ async function roleCounts(exec: SqlExecutor, teamId: number): Promise<Map<string
 /** The rows generateSlots' quota step would insert, numbered from `next`. */
 function missingSlots(rollen: readonly JsonMap[], counts: ReadonlyMap<string, number>, next: number): TrackedSlot[] {
   const slots: TrackedSlot[] = [];
-  for (const quota of rollen) {
-    const rolle = reqText(quota, 'rolle');
-    const missing = reqInt(quota, 'anzahl') - (counts.get(rolle) ?? 0);
+  for (const { rolle, anzahl } of readQuotas(rollen)) {
+    const missing = anzahl - (counts.get(rolle) ?? 0);
     for (let i = 0; i < missing; i++) {
       slots.push({ id: null, nummer: next + slots.length, rolle, name: '', geburtstag: '', entry: null });
     }
@@ -280,7 +307,7 @@ export async function importTeamSlots(
   const slots: TrackedSlot[] = rows.map((r) => ({
     id: Number(r.id), nummer: r.slot_nummer, name: r.spieler_name, geburtstag: r.geburtstag, entry: null,
   }));
-  slots.push(...created);
+  for (const slot of created) slots.push(slot);
   for (const [slotNummer, entry] of byNummer) {
     let name = textOrEmpty(entry.name);
     const geburtstag = textOrEmpty(entry.geburtstag);
