@@ -72,6 +72,20 @@ describe('startApp', () => {
     await vi.waitFor(() => expect(birthdays).toHaveBeenCalledTimes(1));
   });
 
+  it('keeps the stored colour when the server address cannot be read', async () => {
+    await testPlatform.preferences.set('base_color', '#1565C0');
+    const get = testPlatform.preferences.get.bind(testPlatform.preferences);
+    const brokenAddress = {
+      ...testPlatform,
+      preferences: {
+        ...testPlatform.preferences,
+        get: (key: string) => (key === 'server_url' ? Promise.reject(new Error('Speicher kaputt')) : get(key)),
+      },
+    } as Platform;
+    await heading(await start(brokenAddress));
+    expect(appThemeColor.value).toBe(0xff1565c0);
+  });
+
   it('shows the root view when the platform cannot be made', async () => {
     const el = await start(undefined as unknown as Platform);
     expect((await heading(el)).textContent).toBe('Kartulo Z.V.Q.');

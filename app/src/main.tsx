@@ -57,15 +57,20 @@ export async function startApp(options: StartOptions = {}): Promise<Root> {
     logStep('main: Plattform', e);
   }
 
+  // Two reads: a failed address read must not cost the stored colour.
   let serverUrl: string = buildConfig.defaultServerUrl;
   try {
     // The default address serves this run only and is never stored.
     const stored = await Prefs.getString(PrefKeys.serverUrl);
     if (stored !== null) serverUrl = stored;
+  } catch (e) {
+    logStep('main: server_url', e);
+  }
+  try {
     const baseColor = await Prefs.getString(PrefKeys.baseColor);
     if (baseColor !== null) appThemeColor.value = parseHexColor(baseColor);
   } catch (e) {
-    logStep('main: Einstellungen', e);
+    logStep('main: base_color', e);
   }
 
   try {
