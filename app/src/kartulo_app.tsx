@@ -1,10 +1,12 @@
 // The root view: title, the theme seeded by `appThemeColor` (blended over
-// 200 ms on a change) and the home screen with a club server client.
+// 200 ms on a change) and the home screen with a club server client, as the
+// first screen of the app's navigator.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { appThemeColor } from './app_state';
 import { HomeScreen } from './screens/home_screen';
+import { ScreenHost } from './widgets/screen_host';
 import { ApiService } from './services/api_service';
 import {
   THEME_ANIMATION_MS,
@@ -86,7 +88,9 @@ export function KartuloApp({ serverUrl }: { serverUrl: string }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <HomeScreen api={api} />
+      <ScreenHost>
+        <HomeScreen api={api} />
+      </ScreenHost>
     </ThemeProvider>
   );
 }

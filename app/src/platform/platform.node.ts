@@ -11,6 +11,9 @@ import { NodeNotifications } from './notifications.node';
 import { NodeAppInfo } from './app_info.node';
 import { NodeInstaller } from './installer.node';
 import { NodeFileIntake } from './file_intake.node';
+import { NodeSound } from './sound.node';
+import { NodeClipboard } from './clipboard.node';
+import { NodeAppControl } from './app_control.node';
 
 export interface NodePlatformOptions {
   /** Keep preferences in this JSON file instead of memory. */
@@ -31,5 +34,8 @@ export function createNodePlatform(root: string, options: NodePlatformOptions = 
     appInfo: new NodeAppInfo(),
     installer: new NodeInstaller(),
     fileIntake: new NodeFileIntake(),
+    sound: new NodeSound(),
+    clipboard: new NodeClipboard(),
+    appControl: new NodeAppControl(),
   };
 }

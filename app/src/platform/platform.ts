@@ -10,6 +10,9 @@ import type { Notifications } from './notifications';
 import type { AppInfo } from './app_info';
 import type { Installer } from './installer';
 import type { FileIntake } from './file_intake';
+import type { Sound } from './sound';
+import type { Clipboard } from './clipboard';
+import type { AppControl } from './app_control';
 
 export interface Platform {
   /** 'web' in a desktop browser, 'android' in the app, 'node' in tests and tools. */
@@ -27,6 +30,10 @@ export interface Platform {
   readonly appInfo: AppInfo;
   readonly installer: Installer;
   readonly fileIntake: FileIntake;
+  readonly sound: Sound;
+  readonly clipboard: Clipboard;
+  /** Ending the app and the device's back presses. */
+  readonly appControl: AppControl;
 }
 
 let current: Platform | null = null;

@@ -11,6 +11,9 @@ import { WebNotifications } from './notifications.web';
 import { WebAppInfo } from './app_info.web';
 import { WebInstaller } from './installer.web';
 import { WebFileIntake } from './file_intake.web';
+import { WebSound } from './sound.web';
+import { WebClipboard } from './clipboard.web';
+import { WebAppControl } from './app_control.web';
 
 export interface WebPlatformOptions {
   /**
@@ -37,5 +40,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     appInfo: new WebAppInfo(),
     installer: new WebInstaller(),
     fileIntake: new WebFileIntake(files),
+    sound: new WebSound(files),
+    clipboard: new WebClipboard(),
+    appControl: new WebAppControl(),
   };
 }
