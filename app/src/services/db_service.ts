@@ -337,8 +337,9 @@ export class DbService {
   findSlotByNameGeburtstag(query: structure.NameGeburtstagQuery): Promise<FotoSlot | null> {
     return structure.findSlotByNameGeburtstag(this, query);
   }
-  findMatchingSlot(query: structure.MatchingSlotQuery): Promise<FotoSlot | null> {
-    return structure.findMatchingSlot(this, query);
+  /** Without its photo list; see slot_structure_store. */
+  async findMatchingSlot(query: structure.MatchingSlotQuery): Promise<FotoSlot | null> {
+    return structure.findMatchingSlot(await this.db, query);
   }
   updateServerFields(fields: structure.ServerFields): Promise<void> {
     return structure.updateServerFields(this, fields);

@@ -352,12 +352,12 @@ describe('identity', () => {
     await insertSlot({ slot_nummer: 3, spieler_name: 'Bo', geburtstag: '2014-02-02' });
     await insertSlot({ slot_nummer: 4, slot_uuid: 'old', spieler_name: 'Cy', geburtstag: '2014-03-03' });
 
-    expect((await store.findMatchingSlot(svc, { teamId: 1, uuid: 'u-1', name: 'x', geburtstag: 'y' }))?.slotNummer).toBe(1);
-    expect((await store.findMatchingSlot(svc, { teamId: 1, name: ' Bo ', geburtstag: '2014-02-02 ' }))?.slotNummer).toBe(3);
-    expect(await store.findMatchingSlot(svc, { teamId: 1, name: 'Bo', geburtstag: '  ' })).toBeNull();
-    expect(await store.findMatchingSlot(svc, { teamId: 2, name: 'Bo', geburtstag: '2014-02-02' })).toBeNull();
+    expect((await store.findMatchingSlot(await svc.db, { teamId: 1, uuid: 'u-1', name: 'x', geburtstag: 'y' }))?.slotNummer).toBe(1);
+    expect((await store.findMatchingSlot(await svc.db, { teamId: 1, name: ' Bo ', geburtstag: '2014-02-02 ' }))?.slotNummer).toBe(3);
+    expect(await store.findMatchingSlot(await svc.db, { teamId: 1, name: 'Bo', geburtstag: '  ' })).toBeNull();
+    expect(await store.findMatchingSlot(await svc.db, { teamId: 2, name: 'Bo', geburtstag: '2014-02-02' })).toBeNull();
 
-    const adopted = await store.findMatchingSlot(svc, { teamId: 1, uuid: 'new', name: 'Cy', geburtstag: '2014-03-03' });
+    const adopted = await store.findMatchingSlot(await svc.db, { teamId: 1, uuid: 'new', name: 'Cy', geburtstag: '2014-03-03' });
     expect(adopted).toMatchObject({ slotNummer: 4, slotUuid: 'new' });
     expect((await store.findByUuid(svc, 1, 'new'))?.slotNummer).toBe(4);
     // The invalid slot only when no valid one has the data.

@@ -11,7 +11,9 @@ import { FotoSlot } from '../../models/foto_slot';
 import { type JsonMap, isJsonObject, optInt, optList, optText, reqInt, reqText } from '../../models/read';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
-import { _parseSlotsSafe, findSlotId, firstFreeName, getFotoSlotById, resolveNameKonflikt } from './slot_store';
+import {
+  SLOT_METADATA_COLUMNS, _parseSlotsSafe, findSlotId, firstFreeName, getFotoSlotById, resolveNameKonflikt,
+} from './slot_store';
 
 /** A new random version-4 UUID (36 characters). */
 export function newUuid(): string {
@@ -90,7 +92,8 @@ async function withUuidSlots(svc: DbService, uuid: string, work: (db: SqlExecuto
   await withSlotLocks(svc, rows.map((r) => Number(r.id)), async () => work(await svc.db));
 }
 
-async function highestSlotNummer(exec: SqlExecutor, teamId: number): Promise<number> {
+/** The team's highest slot number, valid or not; 0 without slots. */
+export async function highestSlotNummer(exec: SqlExecutor, teamId: number): Promise<number> {
   const rows = await exec.query('SELECT MAX(slot_nummer) AS m FROM foto_galerie WHERE team_id = ?', [teamId]);
   const m = rows[0]?.m;
   return typeof m === 'number' ? m : 0;
@@ -425,38 +428,59 @@ export interface NameGeburtstagQuery {
   geburtstag: string | null | undefined;
 }
 
-/** The slot with the trimmed name and birthday; a valid slot wins over an invalid one. */
-export async function findSlotByNameGeburtstag(svc: DbService, query: NameGeburtstagQuery): Promise<FotoSlot | null> {
+/**
+ * The row id of the slot whose trimmed name and birthday equal the trimmed
+ * query: a valid slot wins over an invalid one, then the lowest number. The
+ * stored values are trimmed here too (in JavaScript, as the caller trims), so
+ * a name stored with blanks by an older writer is still found.
+ */
+async function slotIdByNameGeburtstag(exec: SqlExecutor, query: NameGeburtstagQuery): Promise<number | null> {
   const name = (query.name ?? '').trim();
   const geburtstag = (query.geburtstag ?? '').trim();
   if (name === '' || geburtstag === '') return null;
-  const rows = await (await svc.db).query(
-    `SELECT * FROM foto_galerie WHERE team_id = ? AND spieler_name = ? AND geburtstag = ?
-     ORDER BY ungueltig ASC, slot_nummer ASC LIMIT 1`,
-    [query.teamId, name, geburtstag],
+  const rows = await exec.query(
+    `SELECT id, spieler_name, geburtstag FROM foto_galerie WHERE team_id = ?
+     ORDER BY ungueltig ASC, slot_nummer ASC, id ASC`,
+    [query.teamId],
   );
-  return firstSlot(rows);
+  const hit = rows.find((r) => textOrEmpty(r.spieler_name).trim() === name && textOrEmpty(r.geburtstag).trim() === geburtstag);
+  return hit ? Number(hit.id) : null;
+}
+
+/** The slot with the trimmed name and birthday; a valid slot wins over an invalid one. */
+export async function findSlotByNameGeburtstag(svc: DbService, query: NameGeburtstagQuery): Promise<FotoSlot | null> {
+  const db = await svc.db;
+  const id = await slotIdByNameGeburtstag(db, query);
+  return id === null ? null : getFotoSlotById(db, id);
 }
 
 export interface MatchingSlotQuery extends NameGeburtstagQuery {
   uuid?: string | null;
 }
 
+/** A slot row without its photo text. */
+const SELECT_METADATA = `SELECT ${SLOT_METADATA_COLUMNS.join(', ')}, '[]' AS fotos_json FROM foto_galerie`;
+
 /**
  * A roster entry's slot: by uuid, else by name and birthday. A slot found by
- * name and birthday adopts the given uuid.
+ * name and birthday adopts the given uuid. The slot comes without its photo
+ * list (the stored count stands in): a roster merge reads one per entry.
+ * Runs on the given executor, so a merge can call it inside its transaction.
  */
-export async function findMatchingSlot(svc: DbService, query: MatchingSlotQuery): Promise<FotoSlot | null> {
+export async function findMatchingSlot(exec: SqlExecutor, query: MatchingSlotQuery): Promise<FotoSlot | null> {
   const uuid = query.uuid ?? '';
   if (uuid !== '') {
-    const byUuid = await findByUuid(svc, query.teamId, uuid);
-    if (byUuid) return byUuid;
+    const byUuid = await exec.query(`${SELECT_METADATA} WHERE team_id = ? AND slot_uuid = ? ORDER BY id LIMIT 1`, [
+      query.teamId, uuid,
+    ]);
+    if (byUuid.length > 0) return FotoSlot.fromMap(byUuid[0]);
   }
-  const found = await findSlotByNameGeburtstag(svc, query);
-  if (!found) return null;
-  if (uuid !== '' && found.slotUuid !== uuid) {
-    await (await svc.db).run('UPDATE foto_galerie SET slot_uuid = ? WHERE id = ?', [uuid, found.id]);
-    return findByUuid(svc, query.teamId, uuid);
+  const id = await slotIdByNameGeburtstag(exec, query);
+  if (id === null) return null;
+  const found = firstSlot(await exec.query(`${SELECT_METADATA} WHERE id = ?`, [id]));
+  if (found && uuid !== '' && found.slotUuid !== uuid) {
+    await exec.run('UPDATE foto_galerie SET slot_uuid = ? WHERE id = ?', [uuid, id]);
+    return firstSlot(await exec.query(`${SELECT_METADATA} WHERE id = ?`, [id]));
   }
   return found;
 }
@@ -481,6 +505,7 @@ export async function updateServerFields(svc: DbService, fields: ServerFields): 
 export interface TrainerFields {
   uuid: string;
   rolle: string;
+  /** Stored trimmed; null stores the empty text. */
   spielerName: string | null | undefined;
   /** Stored only when given; null stores the empty text. */
   geburtstag?: string | null;
@@ -488,12 +513,18 @@ export interface TrainerFields {
   rueckennummer?: number | string | null;
   /** Stored only when given (null counts as not given). */
   ownershipLevel?: number | null;
+  /** Only the slots of this team (a roster's uuids can't reach another team's slots). */
+  teamId?: number;
 }
 
-/** Stores a trainer's data on every slot with that uuid. */
-export async function updateTrainerFields(svc: DbService, fields: TrainerFields): Promise<void> {
+/**
+ * The statement of updateTrainerFields on the given executor, without taking
+ * slot locks: for a caller that holds them already (a merge in a transaction).
+ */
+export async function writeTrainerFields(exec: SqlExecutor, fields: TrainerFields): Promise<void> {
+  if (fields.uuid === '') return;
   const sets = ['spieler_name = ?', 'rolle = ?'];
-  const values: SqlValue[] = [fields.spielerName ?? '', fields.rolle];
+  const values: SqlValue[] = [(fields.spielerName ?? '').trim(), fields.rolle];
   if (fields.geburtstag !== undefined) {
     sets.push('geburtstag = ?');
     values.push(fields.geburtstag ?? '');
@@ -506,9 +537,50 @@ export async function updateTrainerFields(svc: DbService, fields: TrainerFields)
     sets.push('ownership_level = ?');
     values.push(fields.ownershipLevel);
   }
-  await withUuidSlots(svc, fields.uuid, async (db) => {
-    await db.run(`UPDATE foto_galerie SET ${sets.join(', ')} WHERE slot_uuid = ?`, [...values, fields.uuid]);
-  });
+  let where = 'slot_uuid = ?';
+  values.push(fields.uuid);
+  if (fields.teamId !== undefined) {
+    where += ' AND team_id = ?';
+    values.push(fields.teamId);
+  }
+  await exec.run(`UPDATE foto_galerie SET ${sets.join(', ')} WHERE ${where}`, values);
+}
+
+/** Stores a trainer's data on every slot with that uuid (of the given team only, when one is given). */
+export async function updateTrainerFields(svc: DbService, fields: TrainerFields): Promise<void> {
+  await withUuidSlots(svc, fields.uuid, async (db) => writeTrainerFields(db, fields));
+}
+
+/** A roster entry's new slot (a trainer roster import); the name is stored trimmed. */
+export interface RosterSlot {
+  teamId: number;
+  slotUuid: string;
+  slotNummer: number;
+  rolle: string;
+  spielerName: string;
+  geburtstag: string;
+  /** A text or number; anything that is no whole number is stored as none. */
+  rueckennummer: string | number | null;
+  vomServer: boolean;
+  /** Stored only when not empty. */
+  teilnehmerToken: string;
+}
+
+/**
+ * Inserts a trainer-managed slot without photos (level 2; pending sync unless
+ * it came from the server) on the given executor.
+ */
+export async function insertRosterSlot(exec: SqlExecutor, slot: RosterSlot): Promise<number> {
+  const result = await exec.run(
+    `INSERT INTO foto_galerie (team_id, slot_uuid, slot_nummer, rolle, spieler_name, kurzname, rueckennummer, geburtstag,
+       fotos_json, anzahl_fotos, vom_server, ownership_level, server_sync_pending, ungueltig, ist_mein_kind, teilnehmer_token)
+     VALUES (?, ?, ?, ?, ?, '', ?, ?, '[]', 0, ?, 2, ?, 0, 0, ?)`,
+    [
+      slot.teamId, slot.slotUuid, slot.slotNummer, slot.rolle, slot.spielerName.trim(), shirtNumberOf(slot.rueckennummer),
+      slot.geburtstag, slot.vomServer ? 1 : 0, slot.vomServer ? 0 : 1, slot.teilnehmerToken === '' ? null : slot.teilnehmerToken,
+    ],
+  );
+  return result.lastInsertRowid;
 }
 
 export async function updateSlotName(svc: DbService, teamId: number, slotNummer: number, name: string | null | undefined): Promise<void> {
