@@ -3,7 +3,7 @@ import { Foto } from '../../models/foto';
 import { FotoSlot } from '../../models/foto_slot';
 import type { SqlParams, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
-import { FOTOS_JSON_MAX_CHARS, FotoListeUnlesbarError, FotoListeZuGrossError, changeFotoSlot } from './slot_store';
+import { FOTOS_JSON_MAX_CHARS, FotoListeUnlesbarError, FotoListeZuGrossError, _saveFotoSlot, changeFotoSlot } from './slot_store';
 import { freshDbService, insertRow } from './test_fixtures';
 
 let svc: DbService;
@@ -229,6 +229,19 @@ describe('mended photo list writes', () => {
     const slot = await svc.addFotoToSlot(1, 3, fits);
     expect((await rows('SELECT length(fotos_json) AS n FROM foto_galerie'))[0].n).toBe(FOTOS_JSON_MAX_CHARS);
     expect((await svc.getSlotsForTeam(1))[0].fotos).toHaveLength(slot.fotos.length);
+  });
+
+  it.each([
+    ['an empty slot', '[]', ''],
+    ['a slot whose list does not decode', 'kaputt', ''],
+    ['a slot with a photo', JSON.stringify([{ base64: 'QQ==', favorit: true, datum: 'x' }]), ' Bitte zuerst ein Foto löschen.'],
+  ])('refuses a photo past the bound in %s, asking for a deletion only where one would help', async (_what, list, hint) => {
+    await insertSlot({ slot_nummer: 4, fotos_json: list });
+    const slot = (await svc.getFotoSlot(1, 4))!;
+    const big = slot.copyWith({ fotos: [new Foto({ base64: 'A'.repeat(FOTOS_JSON_MAX_CHARS), favorit: true, datum: 'x' })] });
+    const err = await svc.withSlotLock(slot.id!, async () => _saveFotoSlot(await svc.db, big)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FotoListeZuGrossError);
+    expect((err as Error).message.split(' Zeichen).')[1]).toBe(hint);
   });
 
   it('lets an oversized list shrink, which is its repair', async () => {

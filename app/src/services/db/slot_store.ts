@@ -169,11 +169,12 @@ async function readSlotForChange(exec: SqlExecutor, slotId: number): Promise<Slo
 }
 
 export class FotoListeZuGrossError extends Error {
-  constructor(readonly slotNummer: number, readonly laenge: number) {
+  /** `fotoZumLoeschen`: the stored slot has a photo whose deletion would make room. */
+  constructor(readonly slotNummer: number, readonly laenge: number, fotoZumLoeschen = true) {
     super(
       `Die Fotos von Slot ${slotNummer} wären zu groß zum Speichern ` +
-        `(${laenge.toLocaleString('de-DE')} von höchstens ${FOTOS_JSON_MAX_CHARS.toLocaleString('de-DE')} Zeichen). ` +
-        'Bitte zuerst ein Foto löschen.',
+        `(${laenge.toLocaleString('de-DE')} von höchstens ${FOTOS_JSON_MAX_CHARS.toLocaleString('de-DE')} Zeichen).` +
+        (fotoZumLoeschen ? ' Bitte zuerst ein Foto löschen.' : ''),
     );
     this.name = 'FotoListeZuGrossError';
   }
@@ -191,9 +192,16 @@ export async function _saveFotoSlot(exec: SqlExecutor, slot: FotoSlot): Promise<
     const len = sqliteLength(fotosJson);
     if (len > FOTOS_JSON_MAX_CHARS) {
       // A list already past the bound may still shrink (that is a repair).
-      const stored = await exec.query('SELECT length(fotos_json) AS n FROM foto_galerie WHERE id = ?', [slot.id]);
+      const stored = await exec.query(
+        `SELECT length(fotos_json) AS n,
+           CASE WHEN json_valid(fotos_json) THEN json_array_length(fotos_json) ELSE 0 END AS fotos
+         FROM foto_galerie WHERE id = ?`,
+        [slot.id],
+      );
       const storedLen = Number(stored[0]?.n ?? 0);
-      if (len > storedLen || storedLen <= FOTOS_JSON_MAX_CHARS) throw new FotoListeZuGrossError(slot.slotNummer, len);
+      if (len > storedLen || storedLen <= FOTOS_JSON_MAX_CHARS) {
+        throw new FotoListeZuGrossError(slot.slotNummer, len, Number(stored[0]?.fotos ?? 0) > 0);
+      }
     }
   }
   await exec.run(
