@@ -199,6 +199,13 @@ describe('mended photo list writes', () => {
     expect(other).toEqual([{ spieler_name: 'Zweiter', kurzname: '', fotos_json: fotoJson('WldlaQ==', true), ist_mein_kind: 0 }]);
   });
 
+  it('adds a photo and its archive copy together or not at all', async () => {
+    await insertSlot({ slot_nummer: 1, spieler_name: 'Mia' });
+    await (await svc.db).exec("CREATE TRIGGER cut BEFORE INSERT ON foto_archiv BEGIN SELECT RAISE(ABORT, 'abgebrochen'); END");
+    await expect(svc.addFotoToSlot(1, 1, 'QQ==')).rejects.toThrow('abgebrochen');
+    expect(await rows('SELECT fotos_json, anzahl_fotos FROM foto_galerie')).toEqual([{ fotos_json: '[]', anzahl_fotos: 0 }]);
+  });
+
   it('keeps both of two overlapping changes of one slot', async () => {
     await insertSlot({ slot_nummer: 1, spieler_name: 'Mia', geburtstag: '2015-01-01' });
     await Promise.all([

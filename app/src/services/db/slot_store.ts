@@ -267,14 +267,16 @@ export async function addFotoToSlot(svc: DbService, teamId: number, slotNummer: 
     const stamp = photoDateStamp();
     const foto = new Foto({ base64, datum: stamp, favorit: slot.fotos.length === 0 });
     const changed = slot.copyWith({ fotos: [...slot.fotos, foto] });
-    const db = await svc.db;
-    await _saveFotoSlot(db, changed);
-    const team = await db.query('SELECT name FROM local_teams WHERE team_id = ?', [teamId]);
-    const teamName = team.length > 0 ? team[0].name : null;
-    await db.run(
-      'INSERT INTO foto_archiv (spieler_name, rolle, team_name, base64, datum, hinzugefuegt_am) VALUES (?, ?, ?, ?, ?, ?)',
-      [slot.spielerName ? slot.spielerName : 'Unbekannt', slot.rolle, teamName, base64, stamp, stamp],
-    );
+    // One transaction: a photo is never kept without its archive copy.
+    await (await svc.db).transaction(async (tx) => {
+      await _saveFotoSlot(tx, changed);
+      const team = await tx.query('SELECT name FROM local_teams WHERE team_id = ?', [teamId]);
+      const teamName = team.length > 0 ? team[0].name : null;
+      await tx.run(
+        'INSERT INTO foto_archiv (spieler_name, rolle, team_name, base64, datum, hinzugefuegt_am) VALUES (?, ?, ?, ?, ?, ?)',
+        [slot.spielerName ? slot.spielerName : 'Unbekannt', slot.rolle, teamName, base64, stamp, stamp],
+      );
+    });
     return changed;
   });
 }
