@@ -185,6 +185,19 @@ describe('DbService: upgrades', () => {
     await svc.close();
   });
 
+  it('upgrades a version-17 file with shirt numbers that are no whole numbers to readable slots', async () => {
+    const svc = freshDbService();
+    await writeFixture(svc.fileName, 17, `${V17_SQL}
+      INSERT INTO foto_galerie (team_id, slot_nummer, rolle, rueckennummer) VALUES
+        (1, 1, 'Spieler', 12.0), (1, 2, 'Spieler', 7.5), (1, 3, 'Spieler', '7.5'), (1, 4, 'Spieler', 9), (1, 5, 'Spieler', 1e300);`);
+    const db = await svc.db;
+    expect(await db.query('SELECT rueckennummer AS n FROM foto_galerie ORDER BY slot_nummer')).toEqual(
+      [{ n: 12 }, { n: null }, { n: null }, { n: 9 }, { n: null }],
+    );
+    expect((await svc.getSlotsForTeam(1)).map((s) => s.rueckennummer)).toEqual([12, null, null, 9, null]);
+    await svc.close();
+  });
+
   it('ignores a column that a version-22 file already has', async () => {
     const svc = freshDbService();
     await (await svc.db).run("INSERT INTO local_teams (team_id, name, has_song) VALUES (1, 'A', 1)");

@@ -230,6 +230,9 @@ async function rebuildFotoGalerie(tx: SqlExecutor): Promise<void> {
       COALESCE(fotos_json, '[]'), COALESCE(anzahl_fotos, 0), datum_letztes_foto,
       COALESCE(server_sync_pending, 0), teilnehmer_token
     FROM foto_galerie_old`);
+  // The column's affinity has made integral reals (12.0) integers; a real
+  // still left (12.5, or a text "12.5") would make the row unreadable.
+  await tx.exec("UPDATE foto_galerie SET rueckennummer = NULL WHERE typeof(rueckennummer) = 'real'");
   await tx.exec('DROP TABLE foto_galerie_old');
   await tx.exec(IDX_TEAM_SLOT);
   await tx.exec(IDX_TEAM_UUID);

@@ -339,6 +339,12 @@ describe('card details and name conflicts', () => {
     expect(await rows('SELECT spieler_name, kurzname FROM foto_galerie WHERE slot_nummer = 2')).toEqual([{ spieler_name: 'Tom', kurzname: 'T' }]);
   });
 
+  it.each([12.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 63])('refuses the shirt number %s without writing', async (n) => {
+    await expect(svc.updateSlotDetails(1, 2, { geburtstag: '', kurzname: 'X', rueckennummer: n, spielerName: 'Neu' }))
+      .rejects.toThrow(new RangeError('Rückennummer muss eine ganze Zahl sein.'));
+    expect(await rows('SELECT spieler_name, rueckennummer FROM foto_galerie WHERE slot_nummer = 2')).toEqual([{ spieler_name: 'Tom', rueckennummer: 9 }]);
+  });
+
   it('fails on a missing slot without writing', async () => {
     await expect(svc.updateSlotDetails(1, 42, { geburtstag: '', kurzname: '', rueckennummer: null, spielerName: 'X' })).rejects.toThrow('Slot 42 nicht gefunden');
   });

@@ -315,6 +315,10 @@ export interface SlotDetails {
 export async function updateSlotDetails(
   svc: DbService, teamId: number, slotNummer: number, details: SlotDetails,
 ): Promise<FotoSlot> {
+  // A fraction would be stored as a real, and the slot would no longer read.
+  if (details.rueckennummer !== null && !Number.isSafeInteger(details.rueckennummer)) {
+    throw new RangeError('Rückennummer muss eine ganze Zahl sein.');
+  }
   const notBack = `Slot ${slotNummer} nicht gefunden`;
   const db = await svc.db;
   const id = await findSlotId(db, teamId, slotNummer);
