@@ -218,14 +218,18 @@ describe('migriereFotosAusVorsaison', () => {
     expect((await slotRow(id)).fotos_json).toBe('[]');
   });
 
-  it('leaves a current list that cannot be read and goes on with the other slots', async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  it.each([
+    ['photo list', { fotos_json: '[{"x":1}]' }],
+    ['shirt number', { rueckennummer: 7.5 }],
+  ])('leaves a current slot whose %s cannot be read and goes on with the other slots', async (_what, bad) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await writeSnapshot('S', [{ team_id: 9, slot_nummer: 1, spieler_name: 'Ada', geburtstag: '2014-01-01', fotos_json: fotos('ADA') }]);
-    const broken = await insertSlot({ team_id: 1, slot_nummer: 1, spieler_name: 'Ada', geburtstag: '2014-01-01', fotos_json: '[{"x":1}]' });
+    const broken = await insertSlot({ team_id: 1, slot_nummer: 1, spieler_name: 'Ada', geburtstag: '2014-01-01', ...bad });
     const fine = await insertSlot({ team_id: 2, slot_nummer: 1, spieler_name: 'Ada', geburtstag: '2014-01-01' });
     expect(await store.migriereFotosAusVorsaison(svc, 'S')).toBe(1);
-    expect((await slotRow(broken)).fotos_json).toBe('[{"x":1}]');
+    expect(await slotRow(broken)).toMatchObject(bad);
     expect(JSON.parse(String((await slotRow(fine)).fotos_json))[0].base64).toBe('ADA');
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^migriereFotosAusVorsaison: /));
   });
 });
 

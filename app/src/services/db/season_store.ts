@@ -14,7 +14,7 @@ import type { Row } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 import { slotFields } from './exchange_store';
 import { shirtNumberOf } from './slot_structure_store';
-import { FotoListeUnlesbarError, changeFotoSlot, findSlotId, resolveNameKonflikt } from './slot_store';
+import { FotoListeUnlesbarError, FotoListeZuGrossError, changeFotoSlot, findSlotId, resolveNameKonflikt } from './slot_store';
 
 /**
  * Credentials that a season change is meant to end; a snapshot keeps the
@@ -189,9 +189,12 @@ export async function migriereFotosAusVorsaison(svc: DbService, saison: string):
         slot.anzahlFotos > 0 ? null : new FotoSlot({ ...slotFields(slot), magicMotto: archivedMotto(archived), fotos }),
       );
     } catch (e) {
-      // A current list that can't be read stays for the data doctor; the other slots go on.
-      if (!(e instanceof FotoListeUnlesbarError)) throw e;
-      console.debug(`migriereFotosAusVorsaison: ${e.message}`);
+      // A current slot that can't be read (its list, or a field such as a
+      // shirt number stored as a real) stays for the data doctor, and so does
+      // one the archived photos would push past the size bound; the other
+      // slots go on.
+      if (!(e instanceof FotoListeUnlesbarError || e instanceof FotoListeZuGrossError || e instanceof TypeError)) throw e;
+      console.debug(`migriereFotosAusVorsaison: Slot ${row.slot_nummer} (team ${row.team_id}) übersprungen: ${e.message}`);
       continue;
     }
     if (changed) count += 1;
