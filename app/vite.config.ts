@@ -14,6 +14,7 @@ export default defineConfig({
       '@mui/material', '@emotion/react', '@emotion/styled',
       '@material/material-color-utilities',
       '@capacitor/core', '@capacitor/preferences', '@capacitor/filesystem',
+      '@capacitor/app', '@capacitor/clipboard', '@capacitor-mlkit/barcode-scanning', 'barcode-detector/ponyfill',
       'date-fns', 'lossless-json', 'qrcode',
       'vitest-browser-react',
     ],

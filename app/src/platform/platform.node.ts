@@ -14,6 +14,7 @@ import { NodeFileIntake } from './file_intake.node';
 import { NodeSound } from './sound.node';
 import { NodeClipboard } from './clipboard.node';
 import { NodeAppControl } from './app_control.node';
+import { NodeQrScanner } from './qr_scanner.node';
 
 export interface NodePlatformOptions {
   /** Keep preferences in this JSON file instead of memory. */
@@ -37,5 +38,6 @@ export function createNodePlatform(root: string, options: NodePlatformOptions = 
     sound: new NodeSound(),
     clipboard: new NodeClipboard(),
     appControl: new NodeAppControl(),
+    qrScanner: new NodeQrScanner(),
   };
 }

@@ -13,6 +13,7 @@ import type { FileIntake } from './file_intake';
 import type { Sound } from './sound';
 import type { Clipboard } from './clipboard';
 import type { AppControl } from './app_control';
+import type { QrScanner } from './qr_scanner';
 
 export interface Platform {
   /** 'web' in a desktop browser, 'android' in the app, 'node' in tests and tools. */
@@ -34,6 +35,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   /** Ending the app and the device's back presses. */
   readonly appControl: AppControl;
+  readonly qrScanner: QrScanner;
 }
 
 let current: Platform | null = null;

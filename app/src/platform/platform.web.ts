@@ -14,6 +14,7 @@ import { WebFileIntake } from './file_intake.web';
 import { WebSound } from './sound.web';
 import { WebClipboard } from './clipboard.web';
 import { WebAppControl } from './app_control.web';
+import { WebQrScanner } from './qr_scanner.web';
 
 export interface WebPlatformOptions {
   /**
@@ -43,5 +44,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     sound: new WebSound(files),
     clipboard: new WebClipboard(),
     appControl: new WebAppControl(),
+    qrScanner: new WebQrScanner(),
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import { qrModules, qrSvg } from './qr_image';
+import { qrModules, qrSvg } from './qr_code';
 
 describe('qr image', () => {
   it('writes the text as UTF-8 bytes at the level asked for', () => {
