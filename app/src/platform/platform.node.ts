@@ -15,6 +15,7 @@ import { NodeSound } from './sound.node';
 import { NodeClipboard } from './clipboard.node';
 import { NodeAppControl } from './app_control.node';
 import { NodeQrScanner } from './qr_scanner.node';
+import { NodeLanSockets } from './lan_sockets.node';
 
 export interface NodePlatformOptions {
   /** Keep preferences in this JSON file instead of memory. */
@@ -39,5 +40,6 @@ export function createNodePlatform(root: string, options: NodePlatformOptions = 
     clipboard: new NodeClipboard(),
     appControl: new NodeAppControl(),
     qrScanner: new NodeQrScanner(),
+    lanSockets: new NodeLanSockets(),
   };
 }

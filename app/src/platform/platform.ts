@@ -14,6 +14,7 @@ import type { Sound } from './sound';
 import type { Clipboard } from './clipboard';
 import type { AppControl } from './app_control';
 import type { QrScanner } from './qr_scanner';
+import type { LanSockets } from './lan_sockets';
 
 export interface Platform {
   /** 'web' in a desktop browser, 'android' in the app, 'node' in tests and tools. */
@@ -36,6 +37,8 @@ export interface Platform {
   /** Ending the app and the device's back presses. */
   readonly appControl: AppControl;
   readonly qrScanner: QrScanner;
+  /** UDP broadcast and TCP on the local network (the phone-to-phone exchange). */
+  readonly lanSockets: LanSockets;
 }
 
 let current: Platform | null = null;

@@ -15,6 +15,7 @@ import { WebSound } from './sound.web';
 import { WebClipboard } from './clipboard.web';
 import { WebAppControl } from './app_control.web';
 import { WebQrScanner } from './qr_scanner.web';
+import { WebLanSockets } from './lan_sockets.web';
 
 export interface WebPlatformOptions {
   /**
@@ -45,5 +46,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clipboard: new WebClipboard(),
     appControl: new WebAppControl(),
     qrScanner: new WebQrScanner(),
+    lanSockets: new WebLanSockets(),
   };
 }

@@ -117,7 +117,7 @@ describe('exchange tickets', () => {
     expect(ticket.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(text).not.toContain('tok');
     const back = TauschService.parseQRData(text)!;
-    expect([back.teamId, back.rolle, back.fullSlot]).toEqual([7, 'Spieler', true]);
+    expect([back.teamId, back.slotNummer, back.rolle, back.fullSlot]).toEqual([7, 3, 'Spieler', true]);
     const teamFoto = JSON.parse(await TauschService.generateQRDataTeamFoto(7));
     expect(Object.keys(teamFoto)).toEqual(['app', 'version', 'action', 'team_id', 'device_id', 'timestamp']);
     expect(teamFoto.action).toBe('team_foto');
@@ -128,7 +128,7 @@ describe('exchange tickets', () => {
     const p = TauschService.parseQRData(JSON.stringify(valid))!;
     expect([p.app, p.action, p.teamId, p.rolle, p.fullSlot, p.slotData]).toEqual(['Kartulo', 'exchange', 7, 'Spieler', true, null]);
     const minimal = TauschService.parseQRData('{"app":"Kartulo","action":"exchange","team_id":1}')!;
-    expect([minimal.rolle, minimal.fullSlot]).toEqual(['', false]);
+    expect([minimal.rolle, minimal.fullSlot, minimal.slotNummer]).toEqual(['', false, 0]);
     const withSlot = TauschService.parseQRData(JSON.stringify({ ...valid, slot_data: { team_id: 7, slot_nummer: 3, spieler_name: 'Mia' } }))!;
     expect(withSlot.slotData?.spielerName).toBe('Mia');
     const badSlot = TauschService.parseQRData(JSON.stringify({ ...valid, slot_data: { team_id: 'x' } }))!;

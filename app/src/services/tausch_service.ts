@@ -22,6 +22,8 @@ export class TauschPayload {
     readonly rolle: string,
     readonly fullSlot: boolean,
     readonly slotData: FotoSlot | null,
+    /** The ticket's slot number (0 when missing): what a receiver expects from the sender. */
+    readonly slotNummer: number = 0,
   ) {}
 
   get isValid(): boolean {
@@ -156,6 +158,7 @@ export class TauschService {
         (m.rolle as string | null | undefined) ?? '',
         (m.full_slot as boolean | null | undefined) ?? false,
         slotData,
+        (m.slot_nummer as number | null | undefined) ?? 0,
       );
       return p.isValid ? p : null;
     } catch {

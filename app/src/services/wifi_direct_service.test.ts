@@ -1,0 +1,577 @@
+// Two services with two databases exchange over loopback: beacons go to
+// 127.255.255.255 on a random port, servers listen on 127.0.0.1.
+import { createHash } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Foto, type FotoFields } from '../models/foto';
+import { FotoSlot } from '../models/foto_slot';
+import { MemoryLan } from '../platform/lan_sockets.memory';
+import type { DbService } from './db_service';
+import { freshDbService, insertRow } from './db/test_fixtures';
+import { StickerService } from './sticker_service';
+import { TauschService } from './tausch_service';
+import {
+  TEXTS, WifiDirectService, beaconText, expectedFromTicket, expectedTeamFoto, parseBeacon,
+  type ExpectedTransfer, type WifiDirectEvent, type WifiDirectOptions,
+} from './wifi_direct_service';
+
+const BROADCAST = '127.255.255.255';
+const LOCAL = '127.0.0.1';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Lets queued event deliveries run. */
+const settle = () => sleep(5);
+
+async function freeUdpPort(): Promise<number> {
+  const s = createSocket('udp4');
+  await new Promise<void>((r) => s.bind(0, LOCAL, () => r()));
+  const port = s.address().port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+const secret = ed25519.utils.randomSecretKey();
+function signed(fields: Omit<FotoFields, 'base64'> & { base64?: string }): Foto {
+  const unsigned = new Foto({ base64: '/9j/AA==', ...fields });
+  const sig = ed25519.sign(StickerService.canonicalPayload(unsigned.signaturMeta), secret);
+  return new Foto({ base64: '/9j/AA==', ...fields, signatur: Buffer.from(sig).toString('base64') });
+}
+
+let dbSend: DbService;
+let dbRecv: DbService;
+let beaconPort: number;
+let services: WifiDirectService[];
+
+function options(extra: WifiDirectOptions = {}): WifiDirectOptions {
+  return {
+    broadcastAddress: BROADCAST, beaconPort, localAddress: LOCAL, bindAddress: BROADCAST, beaconIntervalMs: 50,
+    acceptTimeoutMs: 3000, discoveryTimeoutMs: 3000, answerTimeoutMs: 3000, ...extra,
+  };
+}
+
+function service(db: DbService, extra: WifiDirectOptions = {}): WifiDirectService {
+  const s = new WifiDirectService({ db, ...options(extra) });
+  services.push(s);
+  return s;
+}
+
+function record(s: WifiDirectService): WifiDirectEvent[] {
+  const events: WifiDirectEvent[] = [];
+  s.events.listen((e) => events.push(e));
+  return events;
+}
+
+/** Statuses with their texts, progress collapsed into one entry. */
+function road(events: WifiDirectEvent[]): string[] {
+  const out: string[] = [];
+  for (const e of events) {
+    const step = e.status === 'transferring' ? 'transferring' : `${e.status}${e.message ? `: ${e.message}` : ''}`;
+    if (out[out.length - 1] !== step) out.push(step);
+  }
+  return out;
+}
+
+async function team(db: DbService, teamId: number, name = `Team ${teamId}`): Promise<void> {
+  await insertRow(db, 'local_teams', {
+    team_id: teamId, name, spieler_anzahl: 10, trainer_anzahl: 1, betreuer_anzahl: 0, mitglieder_anzahl: 11,
+  });
+}
+
+async function slotRow(db: DbService, fields: Record<string, string | number | null>): Promise<number> {
+  return insertRow(db, 'foto_galerie', { team_id: 1, slot_nummer: 1, rolle: 'Spieler', fotos_json: '[]', anzahl_fotos: 0, ...fields });
+}
+
+async function slotOf(db: DbService, teamId: number, slotNummer: number): Promise<FotoSlot> {
+  const rows = await (await db.db).query('SELECT * FROM foto_galerie WHERE team_id = ? AND slot_nummer = ?', [teamId, slotNummer]);
+  return FotoSlot.fromMap(rows[0]);
+}
+
+const fotos = (list: Foto[]) => JSON.stringify(list.map((f) => f.toJson()));
+
+beforeEach(async () => {
+  dbSend = freshDbService();
+  dbRecv = freshDbService();
+  beaconPort = await freeUdpPort();
+  services = [];
+  await StickerService.setPubkey(Buffer.from(ed25519.getPublicKey(secret)).toString('base64'));
+  for (const db of [dbSend, dbRecv]) await team(db, 1);
+});
+
+afterEach(async () => {
+  for (const s of services) await s.disconnect();
+  await dbSend.close();
+  await dbRecv.close();
+});
+
+const expectSlot = (slotNummer: number, kind: 'foto' | 'full_slot' = 'foto', teamId = 1): ExpectedTransfer =>
+  ({ kind, teamId, slotNummer });
+
+/** One exchange: the receiver waits first, then the sender starts. */
+async function exchange(send: (s: WifiDirectService) => Promise<void>, expected: ExpectedTransfer, extra: WifiDirectOptions = {}) {
+  const receiver = service(dbRecv, extra);
+  const sender = service(dbSend, extra);
+  const recvEvents = record(receiver);
+  const sendEvents = record(sender);
+  await Promise.all([receiver.startAsReceiver(expected), send(sender)]);
+  await settle();
+  return { recvEvents, sendEvents };
+}
+
+describe('exchange over loopback', () => {
+  it('sends a photo: the receiver puts it first, both report the Part\'s road', async () => {
+    await slotRow(dbSend, { slot_nummer: 3, spieler_name: 'Ada', fotos_json: fotos([new Foto({ base64: 'QUFB', favorit: true })]), anzahl_fotos: 1 });
+    await slotRow(dbRecv, { slot_nummer: 3, fotos_json: fotos([new Foto({ base64: 'T0xE', favorit: true })]), anzahl_fotos: 1 });
+    const slot = await slotOf(dbSend, 1, 3);
+    const ticket = TauschService.parseQRData(await TauschService.generateQRData(slot, false))!;
+    const { recvEvents, sendEvents } = await exchange((s) => s.startAsSender(slot, 0, false), expectedFromTicket(ticket));
+
+    expect(road(sendEvents)).toEqual([
+      'scanning: Suche Empfänger im Netzwerk...', 'connecting: Verbinde mit Empfänger...',
+      'handshaking: Verbunden – starte Transfer...', 'transferring', 'done: Sticker erfolgreich gesendet!',
+    ]);
+    expect(road(recvEvents)).toEqual([
+      'advertising: Bereit – warte auf Sender...', 'handshaking: Verbunden – empfange Daten...', 'transferring',
+      'done: Sticker empfangen!',
+    ]);
+    const last = sendEvents.filter((e) => e.status === 'transferring').at(-1)!;
+    expect([last.progressPercent, last.message]).toEqual([100, 'Übertrage... 100 %']);
+    const got = recvEvents.at(-1)!.receivedSlot!;
+    expect(got.fotos.map((f) => [f.base64, f.favorit])).toEqual([['QUFB', true], ['T0xE', false]]);
+    expect((await slotOf(dbRecv, 1, 3)).fotos.map((f) => f.base64)).toEqual(['QUFB', 'T0xE']);
+  });
+
+  it('sends a rare sticker: the receiver keeps it with counter 0, the sender counts one copy given away', async () => {
+    const rare = signed({ raritaet: 'rare', serial: 'R-1', maxZaehler: 3, kopierzaehler: 1, name: 'Ada' });
+    await slotRow(dbSend, { slot_nummer: 2, fotos_json: fotos([rare]), anzahl_fotos: 1 });
+    await slotRow(dbRecv, { slot_nummer: 2 });
+    const slot = await slotOf(dbSend, 1, 2);
+    const { recvEvents } = await exchange((s) => s.startAsSender(slot, 0, false), expectSlot(2));
+    expect(recvEvents.at(-1)!.message).toBe(TEXTS.receivedSticker);
+    const kept = (await slotOf(dbRecv, 1, 2)).fotos[0];
+    expect([kept.serial, kept.kopierzaehler, kept.raritaet, kept.favorit]).toEqual(['R-1', 0, 'rare', true]);
+    expect((await slotOf(dbSend, 1, 2)).fotos[0].kopierzaehler).toBe(2);
+  });
+
+  it('a rare sticker for a phone without that slot: both show the refusal, the counter stays', async () => {
+    const rare = signed({ raritaet: 'rare', serial: 'R-2', maxZaehler: 3, kopierzaehler: 0 });
+    await slotRow(dbSend, { slot_nummer: 9, fotos_json: fotos([rare]), anzahl_fotos: 1 });
+    const slot = await slotOf(dbSend, 1, 9);
+    const { recvEvents, sendEvents } = await exchange((s) => s.startAsSender(slot, 0, false), expectSlot(9));
+    expect(recvEvents.at(-1)!.message).toBe(TEXTS.noSlot);
+    expect([sendEvents.at(-1)!.status, sendEvents.at(-1)!.message]).toEqual(['error', TEXTS.noSlot]);
+    expect((await slotOf(dbSend, 1, 9)).fotos[0].kopierzaehler).toBe(0);
+  });
+
+  it('refuses a legend in photo mode before any network activity; sends it in full-slot mode', async () => {
+    const legend = signed({ raritaet: 'legend', serial: 'L-1' });
+    await slotRow(dbSend, { slot_nummer: 4, spieler_name: 'Jürgen Müßig', geburtstag: '2014-05-06', fotos_json: fotos([legend]), anzahl_fotos: 1 });
+    await slotRow(dbRecv, { slot_nummer: 4 });
+    const slot = await slotOf(dbSend, 1, 4);
+    const alone = service(dbSend);
+    const events = record(alone);
+    await alone.startAsSender(slot, 0, false);
+    await settle();
+    expect(road(events)).toEqual([`error: ${TEXTS.legend}`]);
+
+    const { recvEvents } = await exchange((s) => s.startAsSender(slot, 0, true), expectSlot(4, 'full_slot'));
+    expect(recvEvents.at(-1)!.message).toBe(TEXTS.receivedSticker);
+    const merged = await slotOf(dbRecv, 1, 4);
+    expect([merged.spielerName, merged.geburtstag, merged.fotos.length]).toEqual(['Jürgen Müßig', '2014-05-06', 1]);
+  });
+
+  it('sends a full slot: names, number and new photos are merged, the rest of the map is ignored', async () => {
+    await slotRow(dbSend, {
+      slot_nummer: 5, spieler_name: 'Mia', kurzname: 'Mi', rueckennummer: 7, geburtstag: '2013-02-03',
+      fotos_json: fotos([new Foto({ base64: 'TkVV' })]), anzahl_fotos: 1, teilnehmer_token: 'geheim', ownership_level: 3,
+    });
+    await slotRow(dbRecv, { slot_nummer: 5, fotos_json: fotos([new Foto({ base64: 'QUxU', favorit: true })]), anzahl_fotos: 1, ownership_level: 1 });
+    const slot = await slotOf(dbSend, 1, 5);
+    const { sendEvents } = await exchange((s) => s.startAsSender(slot, 0, true), expectSlot(5, 'full_slot'));
+    expect(sendEvents.at(-1)!.message).toBe(TEXTS.sent);
+    const merged = await slotOf(dbRecv, 1, 5);
+    expect([merged.spielerName, merged.kurzname, merged.rueckennummer, merged.geburtstag]).toEqual(['Mia', 'Mi', 7, '2013-02-03']);
+    expect([merged.ownershipLevel, merged.teilnehmerToken]).toEqual([1, null]);
+    expect(merged.fotos.map((f) => [f.base64, f.favorit])).toEqual([['TkVV', true], ['QUxU', false]]);
+  });
+
+  it('sends a team photo; one for an unknown team is refused on both sides', async () => {
+    const { recvEvents, sendEvents } = await exchange((s) => s.startAsSenderTeamFoto(1, 'VEVBTQ=='), expectedTeamFoto(1));
+    expect([recvEvents.at(-1)!.message, recvEvents.at(-1)!.receivedTeamId]).toEqual([TEXTS.receivedTeamFoto, 1]);
+    expect(sendEvents.at(-1)!.message).toBe('Sticker erfolgreich gesendet!');
+    const rows = await (await dbRecv.db).query('SELECT team_foto_base64, team_foto_user_set FROM local_teams WHERE team_id = 1');
+    expect(rows[0]).toEqual({ team_foto_base64: 'VEVBTQ==', team_foto_user_set: 1 });
+
+    const unknown = await exchange((s) => s.startAsSenderTeamFoto(8, 'VEVBTQ=='), expectedTeamFoto(8));
+    expect(unknown.recvEvents.at(-1)!.message).toBe(TEXTS.noTeam);
+    expect(unknown.sendEvents.at(-1)!.message).toBe(TEXTS.noTeam);
+  });
+
+  it('the payload of a team photo has its keys in order', () => {
+    expect(JSON.stringify(WifiDirectService.teamFotoPayload(4, 'QQ=='))).toBe('{"type":"team_foto","team_id":4,"base64":"QQ=="}');
+  });
+});
+
+describe('the receiver takes only what its ticket names', () => {
+  it.each([
+    { what: 'another slot', expected: expectSlot(2) },
+    { what: 'another team', expected: expectSlot(1, 'foto', 2) },
+    { what: 'a full slot where a photo was scanned', expected: expectSlot(1, 'full_slot') },
+    { what: 'a team photo where a photo was scanned', expected: expectedTeamFoto(1) },
+  ])('a sender with a mismatched payload ($what) is refused and nothing is stored', async ({ expected }) => {
+    await team(dbRecv, 2);
+    await slotRow(dbSend, { slot_nummer: 1, fotos_json: fotos([new Foto({ base64: 'QUFB' })]), anzahl_fotos: 1 });
+    for (const [t, n] of [[1, 1], [1, 2], [2, 1]]) await slotRow(dbRecv, { team_id: t, slot_nummer: n });
+    const before = await (await dbRecv.db).query('SELECT * FROM foto_galerie ORDER BY id');
+    const slot = await slotOf(dbSend, 1, 1);
+    const { recvEvents, sendEvents } = await exchange((s) => s.startAsSender(slot, 0, false), expected);
+    expect(recvEvents.at(-1)!.message).toBe(TEXTS.notExpected);
+    expect([sendEvents.at(-1)!.status, sendEvents.at(-1)!.message]).toEqual(['error', TEXTS.notExpected]);
+    expect(await (await dbRecv.db).query('SELECT * FROM foto_galerie ORDER BY id')).toEqual(before);
+  });
+});
+
+// --- A hand-written sender: finds the beacon, then writes whatever bytes a case needs.
+
+async function findBeacon(): Promise<{ address: string; port: number }> {
+  const s = createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((r) => s.bind(beaconPort, BROADCAST, () => r()));
+  try {
+    return await new Promise((resolve) => {
+      s.on('message', (msg, rinfo) => {
+        const b = parseBeacon(new Uint8Array(msg), rinfo.address);
+        if (b) resolve(b);
+      });
+    });
+  } finally {
+    s.close();
+  }
+}
+
+interface RawRun {
+  answer: Buffer;
+  events: WifiDirectEvent[];
+}
+
+/** Connects to a waiting receiver, lets `talk` write, then reads the answer until the receiver closes. */
+async function rawSender(talk: (socket: Socket) => Promise<void>, extra: WifiDirectOptions = {}, expected = expectSlot(1)): Promise<RawRun> {
+  const receiver = service(dbRecv, extra);
+  const events = record(receiver);
+  const done = receiver.startAsReceiver(expected);
+  const { address, port } = await findBeacon();
+  const socket = connect({ host: address, port, allowHalfOpen: true });
+  const chunks: Buffer[] = [];
+  const closed = new Promise<void>((r) => socket.on('end', () => r()));
+  socket.on('data', (c) => chunks.push(c));
+  socket.on('error', () => {});
+  await new Promise<void>((r) => socket.once('connect', () => r()));
+  await talk(socket);
+  await closed;
+  socket.destroy();
+  await done;
+  await settle();
+  return { answer: Buffer.concat(chunks), events };
+}
+
+const write = (socket: Socket, bytes: Uint8Array | string) =>
+  new Promise<void>((r, j) => socket.write(bytes, (e) => (e ? j(e) : r())));
+
+function frame(json: string, opts: { digest?: string; extra?: number } = {}): Buffer {
+  const payload = Buffer.from(json, 'utf8');
+  if (opts.digest === undefined && opts.extra === undefined) return frameOfBytes(payload);
+  const header = Buffer.alloc(4);
+  header.writeUInt32BE(payload.length);
+  const digest = opts.digest ?? createHash('sha256').update(payload).digest('hex');
+  return Buffer.concat([header, payload, Buffer.from(digest, 'ascii'), Buffer.alloc(opts.extra ?? 0, 7)]);
+}
+
+const refusal = (text: string) => Buffer.concat([Buffer.from([0]), Buffer.from(text, 'utf8')]);
+const lastError = (events: WifiDirectEvent[]) => events.filter((e) => e.status === 'error').at(-1)?.message;
+const fotoJson = JSON.stringify({ type: 'foto', team_id: 1, slot_nummer: 1, base64: 'QUFB' });
+
+describe('the frame', () => {
+  beforeEach(async () => {
+    await slotRow(dbRecv, { slot_nummer: 1, spieler_name: 'Ada' });
+  });
+
+  it.each([
+    { what: '3 bytes then close', bytes: () => Buffer.from([0, 0, 0]), answer: 'Daten zu kurz', event: 'Unvollständige Daten empfangen' },
+    { what: 'L + 67 bytes then close', bytes: () => frame(fotoJson).subarray(0, -1), answer: 'Unvollständige Daten', event: 'Daten unvollständig' },
+    {
+      what: 'an upper-case digest', answer: 'Integritätsprüfung fehlgeschlagen', event: 'Integritätsprüfung fehlgeschlagen',
+      bytes: () => frame(fotoJson, { digest: createHash('sha256').update(fotoJson).digest('hex').toUpperCase() }),
+    },
+    { what: 'an unknown type', bytes: () => frame('{"type":"zauber"}'), answer: 'Unbekanntes Datenformat', event: 'Unbekanntes Datenformat' },
+    { what: 'no type', bytes: () => frame('{"team_id":1}'), answer: 'Unbekanntes Datenformat', event: 'Unbekanntes Datenformat' },
+  ])('$what: answer "$answer", event "$event"', async ({ bytes, answer, event }) => {
+    const r = await rawSender(async (s) => {
+      await write(s, bytes());
+      s.end();
+    });
+    expect(r.answer).toEqual(refusal(answer));
+    expect(lastError(r.events)).toBe(event);
+    expect((await slotOf(dbRecv, 1, 1)).fotos).toHaveLength(0);
+  });
+
+  it.each([
+    { what: 'a payload that is not JSON', payload: 'kein json', event: /^Empfangs-Fehler: .*JSON/ },
+    { what: 'a JSON list', payload: '[1]', event: /^Empfangs-Fehler: Die Daten sind kein JSON-Objekt$/ },
+    { what: 'a photo without base64', payload: '{"type":"foto","team_id":1,"slot_nummer":1}', event: /^Empfangs-Fehler: Feld "base64" fehlt$/ },
+    { what: 'invalid UTF-8', payload: Buffer.from([0x7b, 0xff, 0x7d]), event: /^Empfangs-Fehler: / },
+  ])('$what: the sender gets the fixed text, never the internal one', async ({ payload, event }) => {
+    const r = await rawSender(async (s) => {
+      await write(s, frameOfBytes(Buffer.from(payload)));
+    });
+    expect(r.answer).toEqual(refusal(TEXTS.failedAnswer));
+    expect(lastError(r.events)).toMatch(event);
+  });
+
+  it('accepts bytes after the digest, and counts L in bytes for a payload with umlauts', async () => {
+    const json = JSON.stringify({ type: 'full_slot', slot_data: { team_id: 1, slot_nummer: 1, spieler_name: 'Jürgen Müßig', geburtstag: '' } });
+    expect(Buffer.byteLength(json)).toBeGreaterThan(json.length);
+    const r = await rawSender(async (s) => {
+      await write(s, frame(json, { extra: 5 }));
+    }, {}, expectSlot(1, 'full_slot'));
+    expect(r.answer).toEqual(Buffer.from([1]));
+    expect((await slotOf(dbRecv, 1, 1)).spielerName).toBe('Jürgen Müßig');
+  });
+
+  it('an oversize length is refused at once, before the payload is awaited', async () => {
+    const r = await rawSender(async (s) => {
+      const header = Buffer.alloc(4);
+      header.writeUInt32BE(1001);
+      await write(s, header);
+    }, { maxPayloadBytes: 1000 });
+    expect(r.answer).toEqual(refusal('Daten zu groß'));
+    expect(lastError(r.events)).toBe('Empfangene Daten sind zu groß');
+  });
+
+  it('a stalled sender is cut off by the pause limit, a trickling one by the total limit', async () => {
+    const stalled = await rawSender(async (s) => {
+      await write(s, frame(fotoJson).subarray(0, 10));
+    }, { receiveIdleTimeoutMs: 150, receiveTotalTimeoutMs: 5000 });
+    expect(stalled.answer).toEqual(refusal('Zeitlimit überschritten'));
+    expect(lastError(stalled.events)).toBe('Zeitlimit beim Empfang überschritten');
+
+    const bytes = frame(fotoJson);
+    const trickle = await rawSender(async (s) => {
+      for (let i = 0; i < 12 && !s.readableEnded; i++) {
+        await write(s, bytes.subarray(i, i + 1)).catch(() => {});
+        await sleep(40);
+      }
+    }, { receiveIdleTimeoutMs: 150, receiveTotalTimeoutMs: 250 });
+    expect(trickle.answer).toEqual(refusal('Zeitlimit überschritten'));
+  });
+});
+
+function frameOfBytes(payload: Buffer): Buffer {
+  const header = Buffer.alloc(4);
+  header.writeUInt32BE(payload.length);
+  return Buffer.concat([header, payload, Buffer.from(createHash('sha256').update(payload).digest('hex'), 'ascii')]);
+}
+
+describe('beacons', () => {
+  it.each([
+    ['KARTULO:192.168.1.5:4711\n', '192.168.1.5', { address: '192.168.1.5', port: 4711 }],
+    ['  KARTULO:10.0.0.2:1  ', '10.0.0.2', { address: '10.0.0.2', port: 1 }],
+    ['KARTULO:fe80::1:4711\n', 'fe80::1', null],
+    ['KARTULO:10.0.0.2:4711:1\n', '10.0.0.2', null],
+    ['KARTULO:10.0.0.2:abc\n', '10.0.0.2', null],
+    ['KARTULO:10.0.0.2:+80\n', '10.0.0.2', null],
+    ['KARTULO:10.0.0.2:0\n', '10.0.0.2', null],
+    ['KARTULO:10.0.0.2:70000\n', '10.0.0.2', null],
+    ['KARTULO:10.0.0.2:\n', '10.0.0.2', null],
+    ['kartulo:10.0.0.2:4711\n', '10.0.0.2', null],
+    ['KARTULO:10.0.0.9:4711\n', '10.0.0.2', null],
+  ])('%j from %s gives %j', (text, source, expected) => {
+    expect(parseBeacon(new TextEncoder().encode(text), source)).toEqual(expected);
+  });
+
+  it('a sender ignores IPv6, three-part, bad-port and spoofed beacons and gives up after its limit', async () => {
+    // A server on 127.0.0.2 that a spoofed beacon from 127.0.0.1 names: it must never be reached.
+    let reached = 0;
+    const bait: Server = createServer(() => reached++);
+    await new Promise<void>((r) => bait.listen(0, '127.0.0.2', () => r()));
+    const baitPort = (bait.address() as { port: number }).port;
+    const liar = createSocket('udp4');
+    await new Promise<void>((r) => liar.bind(0, LOCAL, () => r()));
+    liar.setBroadcast(true);
+    const lies = ['KARTULO:::1:4711\n', `KARTULO:127.0.0.1:${baitPort}:1\n`, 'KARTULO:127.0.0.1:port\n', beaconText('127.0.0.2', baitPort)];
+    const timer = setInterval(() => {
+      for (const l of lies) liar.send(l, beaconPort, BROADCAST);
+    }, 20);
+    try {
+      await slotRow(dbSend, { slot_nummer: 1, fotos_json: fotos([new Foto({ base64: 'QUFB' })]), anzahl_fotos: 1 });
+      const sender = service(dbSend, { discoveryTimeoutMs: 300 });
+      const events = record(sender);
+      await sender.startAsSender(await slotOf(dbSend, 1, 1), 0, false);
+      await settle();
+      expect(road(events)).toEqual([`scanning: ${TEXTS.scanning}`, `error: ${TEXTS.noReceiver}`]);
+      expect(reached).toBe(0);
+    } finally {
+      clearInterval(timer);
+      liar.close();
+      bait.close();
+    }
+  });
+
+  it('a beacon naming a closed port ends in a connection error', async () => {
+    const closedPort = await new Promise<number>((r) => {
+      const s = createServer();
+      s.listen(0, LOCAL, () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => r(p));
+      });
+    });
+    const beacon = createSocket('udp4');
+    await new Promise<void>((r) => beacon.bind(0, LOCAL, () => r()));
+    beacon.setBroadcast(true);
+    const timer = setInterval(() => beacon.send(beaconText(LOCAL, closedPort), beaconPort, BROADCAST), 20);
+    try {
+      const sender = service(dbSend);
+      const events = record(sender);
+      await sender.startAsSenderTeamFoto(1, 'QQ==');
+      await settle();
+      expect(events.at(-1)!.message).toMatch(/^Verbindungs-Fehler: .*ECONNREFUSED/);
+    } finally {
+      clearInterval(timer);
+      beacon.close();
+    }
+  });
+});
+
+describe('time limits and the end of a run', () => {
+  it('a receiver without a sender gives up after its limit and closes its server', async () => {
+    const receiver = service(dbRecv, { acceptTimeoutMs: 150 });
+    const events = record(receiver);
+    const seen = findBeacon();
+    const done = receiver.startAsReceiver(expectSlot(1));
+    const { port } = await seen;
+    await done;
+    await settle();
+    expect(road(events)).toEqual([`advertising: ${TEXTS.advertising}`, `error: ${TEXTS.acceptTimeout}`]);
+    const refused = await new Promise<string>((r) => {
+      const c = connect({ host: LOCAL, port });
+      c.on('error', (e: NodeJS.ErrnoException) => r(e.code ?? ''));
+      c.on('connect', () => r('connected'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+  });
+
+  it('a sender whose receiver never answers gives up after its answer limit', async () => {
+    const silent = createServer((s) => s.resume());
+    await new Promise<void>((r) => silent.listen(0, LOCAL, () => r()));
+    const beacon = createSocket('udp4');
+    await new Promise<void>((r) => beacon.bind(0, LOCAL, () => r()));
+    beacon.setBroadcast(true);
+    const port = (silent.address() as { port: number }).port;
+    const timer = setInterval(() => beacon.send(beaconText(LOCAL, port), beaconPort, BROADCAST), 20);
+    try {
+      const sender = service(dbSend, { answerTimeoutMs: 150 });
+      const events = record(sender);
+      await sender.startAsSenderTeamFoto(1, 'QQ==');
+      await settle();
+      expect(events.at(-1)!.message).toBe('Übertragungs-Fehler: Zeitlimit von 150 ms überschritten');
+    } finally {
+      clearInterval(timer);
+      beacon.close();
+      silent.close();
+    }
+  });
+
+  it('the server listens on the announced address only', async () => {
+    const receiver = service(dbRecv);
+    const seen = findBeacon();
+    const done = receiver.startAsReceiver(expectSlot(1));
+    const { address, port } = await seen;
+    expect(address).toBe(LOCAL);
+    const elsewhere = await new Promise<string>((r) => {
+      const c = connect({ host: '127.0.0.2', port });
+      c.on('error', (e: NodeJS.ErrnoException) => r(e.code ?? ''));
+      c.on('connect', () => {
+        c.destroy();
+        r('connected');
+      });
+    });
+    expect(elsewhere).toBe('ECONNREFUSED');
+    await receiver.disconnect();
+    await done;
+  });
+
+  it('a new receive ends the running one first; the old one\'s late failure is not passed on', async () => {
+    await slotRow(dbSend, { slot_nummer: 1, fotos_json: fotos([new Foto({ base64: 'QUFB' })]), anzahl_fotos: 1 });
+    await slotRow(dbRecv, { slot_nummer: 1 });
+    const receiver = service(dbRecv);
+    const events = record(receiver);
+    const first = receiver.startAsReceiver(expectSlot(1));
+    await findBeacon();
+    const second = receiver.startAsReceiver(expectSlot(1));
+    await first;
+    const sender = service(dbSend);
+    await Promise.all([second, sender.startAsSender(await slotOf(dbSend, 1, 1), 0, false)]);
+    await settle();
+    expect(road(events)).toEqual([
+      `advertising: ${TEXTS.advertising}`, `handshaking: ${TEXTS.receiverConnected}`, 'transferring', `done: ${TEXTS.receivedSticker}`,
+    ]);
+  });
+
+  it('disconnect reports idle, and nothing of the ended runs comes after it', async () => {
+    await slotRow(dbSend, { slot_nummer: 1, fotos_json: fotos([new Foto({ base64: 'QUFB' })]), anzahl_fotos: 1 });
+    const receiver = service(dbRecv);
+    const sender = service(dbSend, { beaconPort: await freeUdpPort() });
+    const events: WifiDirectEvent[] = [];
+    receiver.events.listen((e) => events.push(e));
+    const r = receiver.startAsReceiver(expectSlot(1));
+    const s = sender.startAsSender(await slotOf(dbSend, 1, 1), 0, false);
+    await findBeacon();
+    await receiver.disconnect();
+    await sender.disconnect();
+    await Promise.all([r, s]);
+    await settle();
+    expect(road(events)).toEqual([`advertising: ${TEXTS.advertising}`, 'idle']);
+  });
+});
+
+describe('the WLAN check', () => {
+  const target = () => {
+    const shown: string[] = [];
+    return { shown, isShown: () => true, showMessage: (t: string, _tone: 'warning', ms?: number) => shown.push(`${t} (${ms})`) };
+  };
+
+  it('without a non-loopback address it tells the screen for 4 s, and the receiver opens nothing', async () => {
+    const lan = new MemoryLan();
+    const s = service(dbRecv, { sockets: lan.device('10.0.0.5', [{ name: 'lo', ipv4: ['127.0.0.1'] }]), localAddress: undefined });
+    const t = target();
+    expect(await s.checkAndRequestPermissions(t)).toBe(false);
+    expect(t.shown).toEqual([`${TEXTS.noWlanCheck} (4000)`]);
+    const events = record(s);
+    await s.startAsReceiver(expectSlot(1));
+    await settle();
+    expect(road(events)).toEqual([`error: ${TEXTS.noWlan}`]);
+    expect(lan.tcp.size + lan.udp.size).toBe(0);
+  });
+
+  it('with a WLAN address, or when listing fails, it answers true', async () => {
+    const lan = new MemoryLan();
+    expect(await service(dbRecv, { sockets: lan.device('10.0.0.5') }).checkAndRequestPermissions(target())).toBe(true);
+    const failing = Object.assign(lan.device('10.0.0.6'), { listInterfaces: () => Promise.reject(new Error('kaputt')) });
+    expect(await service(dbRecv, { sockets: failing }).checkAndRequestPermissions(target())).toBe(true);
+  });
+});
+
+describe('in-memory LAN', () => {
+  it('carries a whole exchange between two devices of one process', async () => {
+    await slotRow(dbSend, { slot_nummer: 6, fotos_json: fotos([new Foto({ base64: 'TUVN' })]), anzahl_fotos: 1 });
+    await slotRow(dbRecv, { slot_nummer: 6 });
+    const lan = new MemoryLan();
+    const common = { broadcastAddress: '255.255.255.255', bindAddress: '0.0.0.0', localAddress: undefined, beaconPort: 45678 };
+    const receiver = service(dbRecv, { ...common, sockets: lan.device('192.168.178.20') });
+    const sender = service(dbSend, { ...common, sockets: lan.device('192.168.178.21') });
+    const events = record(sender);
+    await Promise.all([receiver.startAsReceiver(expectSlot(6)), sender.startAsSender(await slotOf(dbSend, 1, 6), 0, false)]);
+    await settle();
+    expect(events.at(-1)!.message).toBe(TEXTS.sent);
+    expect((await slotOf(dbRecv, 1, 6)).fotos.map((f) => f.base64)).toEqual(['TUVN']);
+    expect(lan.tcp.size + lan.udp.size).toBe(0);
+  });
+});

@@ -1,0 +1,852 @@
+// The phone-to-phone transfer over the local network. The receiver opens a
+// TCP server on an ephemeral port and announces it by UDP broadcast; the
+// sender waits for that beacon, connects and writes one frame:
+//
+//   4 bytes  L, big-endian          the payload length
+//   L bytes  UTF-8 JSON              the payload
+//   64 bytes lowercase hex SHA-256   over the L payload bytes
+//
+// The receiver checks the frame, stores the payload and answers the byte 1,
+// or 0 followed by a German failure text. Every outcome reaches the screens
+// as an event; no operation throws to its caller.
+import { Foto } from '../models/foto';
+import { FotoSlot } from '../models/foto_slot';
+import { Raritaet } from '../models/raritaet';
+import { isJsonObject, reqText, textOr, type JsonMap } from '../models/read';
+import { platform } from '../platform/platform';
+import type { LanSockets, TcpConnection, TcpServer, UdpSocket } from '../platform/lan_sockets';
+import { DbService, SpielerBereitsVorhandenException } from './db_service';
+import { sha256Hex } from './digest';
+import { StickerService } from './sticker_service';
+import { TauschService, type P2PPayload, type TauschPayload } from './tausch_service';
+
+export const WifiDirectStatus = {
+  idle: 'idle',
+  advertising: 'advertising',
+  scanning: 'scanning',
+  connecting: 'connecting',
+  handshaking: 'handshaking',
+  transferring: 'transferring',
+  done: 'done',
+  error: 'error',
+} as const;
+
+export type WifiDirectStatus = (typeof WifiDirectStatus)[keyof typeof WifiDirectStatus];
+
+export class WifiDirectEvent {
+  constructor(
+    readonly status: WifiDirectStatus,
+    readonly message: string | null = null,
+    /** 0 to 100 */
+    readonly progressPercent: number | null = null,
+    /** The local slot with the received photo or slot data stored in it. */
+    readonly receivedSlot: FotoSlot | null = null,
+    /** The team whose photo was stored. */
+    readonly receivedTeamId: number | null = null,
+  ) {}
+}
+
+export type WifiDirectListener = (event: WifiDirectEvent) => void;
+
+/** What the receiver accepts: the kind, team and slot named by the ticket it scanned. */
+export interface ExpectedTransfer {
+  readonly kind: 'foto' | 'full_slot' | 'team_foto';
+  readonly teamId: number;
+  /** null for a team photo */
+  readonly slotNummer: number | null;
+}
+
+export function expectedFromTicket(ticket: TauschPayload): ExpectedTransfer {
+  return { kind: ticket.fullSlot ? 'full_slot' : 'foto', teamId: ticket.teamId, slotNummer: ticket.slotNummer };
+}
+
+export function expectedTeamFoto(teamId: number): ExpectedTransfer {
+  return { kind: 'team_foto', teamId, slotNummer: null };
+}
+
+/** Where a screen shows the missing-WLAN message; ScreenContext fits. */
+export interface MessageTarget {
+  isShown(): boolean;
+  showMessage(text: string, tone: 'warning', durationMs?: number): void;
+}
+
+export interface WifiDirectOptions {
+  /** Default: the platform's LAN sockets. */
+  sockets?: LanSockets;
+  /** Default: the process's DbService. */
+  db?: DbService;
+  broadcastAddress?: string;
+  beaconPort?: number;
+  /** The address to announce and listen on; default: the first listed non-loopback IPv4 address. */
+  localAddress?: string;
+  /** Where the sender listens for beacons. */
+  bindAddress?: string;
+  beaconIntervalMs?: number;
+  /** Receiver: how long it waits for a sender to connect. */
+  acceptTimeoutMs?: number;
+  /** Receiver: the longest pause between two blocks of the frame. */
+  receiveIdleTimeoutMs?: number;
+  /** Receiver: the whole frame. */
+  receiveTotalTimeoutMs?: number;
+  /** Sender: how long it listens for a beacon. */
+  discoveryTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  /** Sender: from the end of the frame to the answer (covers the receiver's storing). */
+  answerTimeoutMs?: number;
+  /** Receiver: frames announcing a longer payload are refused before anything is buffered. */
+  maxPayloadBytes?: number;
+}
+
+export const BEACON_PREFIX = 'KARTULO:';
+const SLICE_BYTES = 8192;
+const DIGEST_CHARS = 64;
+/** An answer is one byte and a short text; more is not read. */
+const MAX_ANSWER_BYTES = 4096;
+
+export const WIFI_DIRECT_DEFAULTS = {
+  broadcastAddress: '255.255.255.255',
+  beaconPort: 45678,
+  bindAddress: '0.0.0.0',
+  beaconIntervalMs: 1000,
+  acceptTimeoutMs: 60_000,
+  receiveIdleTimeoutMs: 60_000,
+  receiveTotalTimeoutMs: 60_000,
+  discoveryTimeoutMs: 15_000,
+  connectTimeoutMs: 10_000,
+  answerTimeoutMs: 30_000,
+  // A photo travels as Base64 inside JSON; the largest ones stay far below.
+  maxPayloadBytes: 32 * 1024 * 1024,
+} as const;
+
+export const TEXTS = {
+  noWlanCheck: 'Kein WLAN aktiv. Bitte WLAN aktivieren und erneut versuchen.',
+  noWlan: 'Kein WLAN. Bitte WLAN aktivieren und erneut versuchen.',
+  advertising: 'Bereit – warte auf Sender...',
+  scanning: 'Suche Empfänger im Netzwerk...',
+  connecting: 'Verbinde mit Empfänger...',
+  senderConnected: 'Verbunden – starte Transfer...',
+  receiverConnected: 'Verbunden – empfange Daten...',
+  sent: 'Sticker erfolgreich gesendet!',
+  receivedSticker: 'Sticker empfangen!',
+  receivedTeamFoto: 'Mannschaftsfoto empfangen!',
+  acceptTimeout: 'Zeitlimit – kein Sender gefunden. Bitte erneut versuchen.',
+  noReceiver: 'Kein Empfänger gefunden. Sicherstellen, dass das andere Gerät bereit ist.',
+  legend: 'Legenden-Sticker können nur online (über den Server) getauscht werden.',
+  noSlot: 'Empfangener Sticker passt zu keinem deiner Slots.',
+  noTeam: 'Empfangenes Mannschaftsfoto gehört zu keinem deiner Teams.',
+  unknownFormat: 'Unbekanntes Datenformat',
+  notExpected: 'Empfangene Daten passen nicht zum gescannten Code.',
+  receiverFailed: 'Fehler beim Empfänger',
+  // answer to the sender / event on the receiver
+  tooShortAnswer: 'Daten zu kurz',
+  tooShort: 'Unvollständige Daten empfangen',
+  incompleteAnswer: 'Unvollständige Daten',
+  incomplete: 'Daten unvollständig',
+  tooLargeAnswer: 'Daten zu groß',
+  tooLarge: 'Empfangene Daten sind zu groß',
+  integrity: 'Integritätsprüfung fehlgeschlagen',
+  timeoutAnswer: 'Zeitlimit überschritten',
+  timeout: 'Zeitlimit beim Empfang überschritten',
+  // The peer never sees an internal error text.
+  failedAnswer: 'Fehler: Empfang fehlgeschlagen',
+} as const;
+
+class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Zeitlimit von ${ms} ms überschritten`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** An operation ended by disconnect or by a new start of the same role. */
+class RunEndedError extends Error {
+  constructor() {
+    super('Vorgang beendet');
+    this.name = 'RunEndedError';
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const utf8 = new TextEncoder();
+
+function decodeLenient(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/** Yields to other pending work (timers, input, I/O) without a timer's minimum delay. */
+function yieldToEventLoop(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((r) => setImmediate(r));
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
+/** `p`, failing with TimeoutError after `ms` and with RunEndedError once `signal` aborts. */
+function bounded<T>(p: Promise<T>, ms: number, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      done();
+      reject(new RunEndedError());
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new TimeoutError(ms));
+    }, ms);
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    };
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    signal.addEventListener('abort', onAbort);
+    p.then(
+      (v) => {
+        done();
+        resolve(v);
+      },
+      (e: unknown) => {
+        done();
+        reject(e);
+      },
+    );
+  });
+}
+
+/** A beacon's receiver, or null for anything that is not a beacon from the address it names. */
+export function parseBeacon(data: Uint8Array, sourceAddress: string): { address: string; port: number } | null {
+  const text = decodeLenient(data).trim();
+  if (!text.startsWith(BEACON_PREFIX)) return null;
+  const parts = text.slice(BEACON_PREFIX.length).split(':');
+  if (parts.length !== 2) return null;
+  const [address, portText] = parts;
+  if (!/^\d{1,5}$/.test(portText)) return null;
+  const port = Number(portText);
+  if (port < 1 || port > 65535) return null;
+  // Anyone on the network can send a beacon: only one that names its own
+  // source address can lead the sender to a server.
+  if (address === '' || address !== sourceAddress) return null;
+  return { address, port };
+}
+
+export function beaconText(address: string, port: number): string {
+  return `${BEACON_PREFIX}${address}:${port}\n`;
+}
+
+/** A whole number from a JSON number (cut towards zero); anything else fails. */
+function wholeNumber(map: JsonMap, key: string): number {
+  const v = map[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`Feld "${key}": Zahl erwartet`);
+  return Math.trunc(v);
+}
+
+/** The keys of a received slot that the store takes over; the rest of the map is ignored. */
+const RECEIVED_SLOT_KEYS = ['team_id', 'slot_nummer', 'spieler_name', 'kurzname', 'rueckennummer', 'geburtstag', 'fotos_json'];
+
+type Outcome = { stored: true } | { stored: false; text: string };
+
+/** One receive or send: its sockets, and whether it has been ended. */
+class Run {
+  readonly abort = new AbortController();
+  // receiver
+  serverSocket: TcpServer | null = null;
+  broadcastSocket: UdpSocket | null = null;
+  broadcastTimer: ReturnType<typeof setInterval> | null = null;
+  connection: TcpConnection | null = null;
+  // sender
+  discoverySocket: UdpSocket | null = null;
+  clientSocket: TcpConnection | null = null;
+
+  get ended(): boolean {
+    return this.abort.signal.aborted;
+  }
+
+  async stopBroadcast(): Promise<void> {
+    if (this.broadcastTimer !== null) clearInterval(this.broadcastTimer);
+    this.broadcastTimer = null;
+    const s = this.broadcastSocket;
+    this.broadcastSocket = null;
+    await s?.close().catch(() => {});
+  }
+
+  async closeServer(): Promise<void> {
+    const s = this.serverSocket;
+    this.serverSocket = null;
+    await s?.close().catch(() => {});
+  }
+
+  async cleanupClient(): Promise<void> {
+    const d = this.discoverySocket;
+    this.discoverySocket = null;
+    await d?.close().catch(() => {});
+    const c = this.clientSocket;
+    this.clientSocket = null;
+    await c?.close().catch(() => {});
+  }
+
+  /** Ends the run: its waits fail, its sockets close, its later events are dropped. */
+  async end(): Promise<void> {
+    this.abort.abort();
+    await this.stopBroadcast();
+    await this.closeServer();
+    const c = this.connection;
+    this.connection = null;
+    await c?.close().catch(() => {});
+    await this.cleanupClient();
+  }
+}
+
+/** The receiver's answer: read until the receiver closes, or at once when it is the byte 1. */
+class AnswerReader {
+  private readonly blocks: Uint8Array[] = [];
+  private size = 0;
+  private ended = false;
+  private failure: Error | null = null;
+  private wake: (() => void) | null = null;
+  private readonly offData: () => void;
+  private readonly offEnd: () => void;
+
+  constructor(conn: TcpConnection) {
+    this.offData = conn.onData((b) => {
+      if (this.size >= MAX_ANSWER_BYTES) return;
+      this.blocks.push(b.slice(0, MAX_ANSWER_BYTES - this.size));
+      this.size += Math.min(b.length, MAX_ANSWER_BYTES - this.size);
+      this.wake?.();
+    });
+    this.offEnd = conn.onEnd((e) => {
+      this.ended = true;
+      this.failure = e;
+      this.wake?.();
+    });
+  }
+
+  private get complete(): boolean {
+    return this.ended || this.size >= MAX_ANSWER_BYTES || (this.size > 0 && this.blocks[0][0] === 1);
+  }
+
+  bytes(): Uint8Array {
+    const out = new Uint8Array(this.size);
+    let o = 0;
+    for (const b of this.blocks) {
+      out.set(b, o);
+      o += b.length;
+    }
+    return out;
+  }
+
+  /** An answer that came early (a refusal while the frame was still being written), if any. */
+  early(): Uint8Array | null {
+    return this.size > 0 && this.complete ? this.bytes() : null;
+  }
+
+  async read(ms: number, signal: AbortSignal): Promise<Uint8Array> {
+    const ready = new Promise<void>((resolve) => {
+      if (this.complete) resolve();
+      else this.wake = () => this.complete && resolve();
+    });
+    try {
+      await bounded(ready, ms, signal);
+    } finally {
+      this.wake = null;
+    }
+    if (this.failure && this.size === 0) throw this.failure;
+    return this.bytes();
+  }
+
+  stop(): void {
+    this.offData();
+    this.offEnd();
+  }
+}
+
+type Frame =
+  | { kind: 'tooLarge' }
+  | { kind: 'collected'; head: number; received: number; length: number | null; body: Uint8Array | null };
+
+export class WifiDirectService {
+  private static _instance: WifiDirectService | null = null;
+
+  /** The one service of the process; every screen takes it. */
+  static get instance(): WifiDirectService {
+    if (!WifiDirectService._instance) WifiDirectService._instance = new WifiDirectService();
+    return WifiDirectService._instance;
+  }
+
+  private readonly listeners = new Set<WifiDirectListener>();
+  private readonly options: WifiDirectOptions;
+  private readonly cfg: typeof WIFI_DIRECT_DEFAULTS & { localAddress?: string };
+  private _receiveRun: Run | null = null;
+  private _sendRun: Run | null = null;
+
+  constructor(options: WifiDirectOptions = {}) {
+    this.options = options;
+    const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+    this.cfg = { ...WIFI_DIRECT_DEFAULTS, ...defined } as typeof this.cfg;
+  }
+
+  private get sockets(): LanSockets {
+    return this.options.sockets ?? platform().lanSockets;
+  }
+
+  private get db(): DbService {
+    return this.options.db ?? DbService.instance;
+  }
+
+  /** False where the device has no LAN sockets (a desktop browser). */
+  get available(): boolean {
+    return this.sockets.available;
+  }
+
+  /**
+   * Every event emitted while the listener is registered, delivered after the
+   * emitting step has gone on; nothing is replayed. Returns the unsubscribe function.
+   */
+  readonly events = {
+    listen: (listener: WifiDirectListener): (() => void) => {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    },
+  };
+
+  /** Drops the event when its run has been ended. */
+  private _emit(
+    run: Run | null,
+    status: WifiDirectStatus,
+    extra: { message?: string; progressPercent?: number; receivedSlot?: FotoSlot; receivedTeamId?: number } = {},
+  ): void {
+    if (run?.ended) return;
+    const event = new WifiDirectEvent(
+      status, extra.message ?? null, extra.progressPercent ?? null, extra.receivedSlot ?? null, extra.receivedTeamId ?? null,
+    );
+    const targets = [...this.listeners];
+    queueMicrotask(() => {
+      for (const l of targets) if (this.listeners.has(l)) l(event);
+    });
+  }
+
+  /** True when some interface has a non-loopback address; otherwise tells the screen. */
+  async checkAndRequestPermissions(target: MessageTarget): Promise<boolean> {
+    let found: boolean;
+    try {
+      const interfaces = await this.sockets.listInterfaces();
+      found = interfaces.some((i) => i.ipv4.some((a) => !a.startsWith('127.')));
+    } catch {
+      return true;
+    }
+    if (found) return true;
+    if (target.isShown()) target.showMessage(TEXTS.noWlanCheck, 'warning', 4000);
+    return false;
+  }
+
+  async _getLocalIp(): Promise<string | null> {
+    if (this.cfg.localAddress) return this.cfg.localAddress;
+    try {
+      for (const i of await this.sockets.listInterfaces()) {
+        for (const a of i.ipv4) if (!a.startsWith('127.')) return a;
+      }
+    } catch {
+      // counts as no address
+    }
+    return null;
+  }
+
+  /** Receives one payload of the kind, team and slot the scanned ticket names. */
+  async startAsReceiver(expected: ExpectedTransfer): Promise<void> {
+    // A receive still running ends first, so it can't close this one's sockets.
+    await this._receiveRun?.end();
+    const run = new Run();
+    this._receiveRun = run;
+    try {
+      await this._receive(run, expected);
+    } finally {
+      await run.stopBroadcast();
+      await run.closeServer();
+      if (this._receiveRun === run) this._receiveRun = null;
+    }
+  }
+
+  private async _receive(run: Run, expected: ExpectedTransfer): Promise<void> {
+    const address = await this._getLocalIp();
+    if (run.ended) return;
+    if (address === null) {
+      this._emit(run, 'error', { message: TEXTS.noWlan });
+      return;
+    }
+    let server: TcpServer;
+    try {
+      server = await this.sockets.listenTcp({ address, port: 0 });
+    } catch (e) {
+      this._emit(run, 'error', { message: `Server-Fehler: ${errorText(e)}` });
+      return;
+    }
+    run.serverSocket = server;
+    if (run.ended) return;
+    const beacon = utf8.encode(beaconText(address, server.port));
+    try {
+      // Bound to the announced address, so the beacon's source is the address it names.
+      const udp = await this.sockets.bindUdp({ address, port: 0, broadcast: true });
+      run.broadcastSocket = udp;
+      if (run.ended) return;
+      await udp.send(beacon, this.cfg.broadcastAddress, this.cfg.beaconPort);
+      run.broadcastTimer = setInterval(() => {
+        run.broadcastSocket?.send(beacon, this.cfg.broadcastAddress, this.cfg.beaconPort).catch(() => {});
+      }, this.cfg.beaconIntervalMs);
+    } catch (e) {
+      await run.stopBroadcast();
+      await run.closeServer();
+      this._emit(run, 'error', { message: `Broadcast-Fehler: ${errorText(e)}. Bitte QR-Fallback nutzen.` });
+      return;
+    }
+    this._emit(run, 'advertising', { message: TEXTS.advertising });
+    let conn: TcpConnection;
+    try {
+      conn = await bounded(server.accept(), this.cfg.acceptTimeoutMs, run.abort.signal);
+    } catch (e) {
+      if (e instanceof TimeoutError) this._emit(run, 'error', { message: TEXTS.acceptTimeout });
+      else this._emit(run, 'error', { message: `Empfangs-Fehler: ${errorText(e)}` });
+      return;
+    }
+    // One connection only.
+    await run.stopBroadcast();
+    await run.closeServer();
+    run.connection = conn;
+    await this._handleTcpConnection(run, conn, expected);
+  }
+
+  async _handleTcpConnection(run: Run, conn: TcpConnection, expected: ExpectedTransfer): Promise<void> {
+    this._emit(run, 'handshaking', { message: TEXTS.receiverConnected });
+    try {
+      const frame = await this._collectFrame(run, conn);
+      if (frame.kind === 'tooLarge') {
+        await this._refuse(run, conn, TEXTS.tooLargeAnswer, TEXTS.tooLarge);
+      } else if (frame.head < 4) {
+        await this._refuse(run, conn, TEXTS.tooShortAnswer, TEXTS.tooShort);
+      } else if (frame.body === null || frame.length === null || frame.received < frame.length + 68) {
+        await this._refuse(run, conn, TEXTS.incompleteAnswer, TEXTS.incomplete);
+      } else {
+        const payload = frame.body.subarray(0, frame.length);
+        const digest = decodeLenient(frame.body.subarray(frame.length, frame.length + DIGEST_CHARS));
+        if (digest !== (await sha256Hex(payload))) {
+          await this._refuse(run, conn, TEXTS.integrity, TEXTS.integrity);
+        } else {
+          const outcome = await this._processPayload(run, payload, expected);
+          if (outcome.stored) await this._sendTcpResponse(conn, true);
+          else await this._sendTcpResponse(conn, false, outcome.text);
+        }
+      }
+    } catch (e) {
+      if (e instanceof TimeoutError) {
+        await this._refuse(run, conn, TEXTS.timeoutAnswer, TEXTS.timeout);
+      } else {
+        if (!(e instanceof RunEndedError)) console.debug(`WifiDirectService._handleTcpConnection: ${errorText(e)}`);
+        await this._refuse(run, conn, TEXTS.failedAnswer, `Empfangs-Fehler: ${errorText(e)}`);
+      }
+    } finally {
+      if (run.connection === conn) run.connection = null;
+      await conn.close().catch(() => {});
+    }
+  }
+
+  private async _refuse(run: Run, conn: TcpConnection, answer: string, event: string): Promise<void> {
+    await this._sendTcpResponse(conn, false, answer);
+    this._emit(run, 'error', { message: event });
+  }
+
+  /**
+   * Collects one frame into a buffer allocated once from the announced length,
+   * until it is complete or the sender closes its side.
+   */
+  private _collectFrame(run: Run, conn: TcpConnection): Promise<Frame> {
+    const { receiveIdleTimeoutMs, receiveTotalTimeoutMs, maxPayloadBytes } = this.cfg;
+    return new Promise<Frame>((resolve, reject) => {
+      const header = new Uint8Array(4);
+      let head = 0;
+      let length: number | null = null;
+      let body: Uint8Array | null = null;
+      let received = 0;
+      let settled = false;
+      const collected = (): Frame => ({ kind: 'collected', head, received, length, body });
+      const finish = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(idle);
+        clearTimeout(total);
+        run.abort.signal.removeEventListener('abort', onAbort);
+        offData();
+        offEnd();
+        fn();
+      };
+      const onAbort = () => finish(() => reject(new RunEndedError()));
+      const timedOut = (ms: number) => () => finish(() => reject(new TimeoutError(ms)));
+      let idle = setTimeout(timedOut(receiveIdleTimeoutMs), receiveIdleTimeoutMs);
+      const total = setTimeout(timedOut(receiveTotalTimeoutMs), receiveTotalTimeoutMs);
+      run.abort.signal.addEventListener('abort', onAbort);
+      const offData = conn.onData((block) => {
+        if (settled) return;
+        clearTimeout(idle);
+        idle = setTimeout(timedOut(receiveIdleTimeoutMs), receiveIdleTimeoutMs);
+        let offset = 0;
+        if (length === null) {
+          const take = Math.min(4 - head, block.length);
+          header.set(block.subarray(0, take), head);
+          head += take;
+          received += take;
+          offset = take;
+          if (head === 4) {
+            length = new DataView(header.buffer).getUint32(0, false);
+            if (length > maxPayloadBytes) {
+              finish(() => resolve({ kind: 'tooLarge' }));
+              return;
+            }
+            body = new Uint8Array(length + DIGEST_CHARS);
+          }
+        }
+        if (body !== null && length !== null) {
+          const expectedTotal = length + 68;
+          const take = Math.min(expectedTotal - received, block.length - offset);
+          if (take > 0) {
+            body.set(block.subarray(offset, offset + take), received - 4);
+            received += take;
+          }
+          const percent = Math.min(100, Math.max(0, Math.round((received / expectedTotal) * 100)));
+          this._emit(run, 'transferring', { message: `Empfange... ${percent} %`, progressPercent: percent });
+          if (received >= expectedTotal) finish(() => resolve(collected()));
+        } else {
+          this._emit(run, 'transferring', { message: 'Empfange...' });
+        }
+      });
+      const offEnd = conn.onEnd((e) => finish(() => (e ? reject(e) : resolve(collected()))));
+    });
+  }
+
+  /** Stores one payload that passed the frame checks; a refusal gives its text. */
+  async _processPayload(run: Run, payload: Uint8Array, expected: ExpectedTransfer): Promise<Outcome> {
+    const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload));
+    if (!isJsonObject(decoded)) throw new TypeError('Die Daten sind kein JSON-Objekt');
+    const m = decoded;
+    const type = textOr(m, 'type', '');
+    const refuse = (text: string): Outcome => {
+      this._emit(run, 'error', { message: text });
+      return { stored: false, text };
+    };
+    const storedSlot = (slot: FotoSlot | null): Outcome => {
+      if (slot === null) return refuse(TEXTS.noSlot);
+      this._emit(run, 'done', { message: TEXTS.receivedSticker, receivedSlot: slot });
+      return { stored: true };
+    };
+    const matches = (kind: ExpectedTransfer['kind'], teamId: number, slotNummer: number | null) =>
+      expected.kind === kind && expected.teamId === teamId && expected.slotNummer === slotNummer;
+
+    if (type === 'foto') {
+      const teamId = wholeNumber(m, 'team_id');
+      const slotNummer = wholeNumber(m, 'slot_nummer');
+      if (!matches('foto', teamId, slotNummer)) return refuse(TEXTS.notExpected);
+      if (isJsonObject(m.foto)) {
+        const foto = Foto.fromJson(m.foto);
+        const rarity = await StickerService.erkenneRaritaet(foto);
+        if (rarity === Raritaet.legend) return refuse(TEXTS.legend);
+        if (rarity === Raritaet.rare) {
+          return storedSlot(await this.db.addReceivedStickerFoto(teamId, slotNummer, foto.copyWith({ kopierzaehler: 0 })));
+        }
+        return storedSlot(await this.db.addReceivedFoto(teamId, slotNummer, foto.base64));
+      }
+      return storedSlot(await this.db.addReceivedFoto(teamId, slotNummer, reqText(m, 'base64')));
+    }
+    if (type === 'full_slot') {
+      if (!isJsonObject(m.slot_data)) throw new TypeError('Feld "slot_data" fehlt');
+      const data = m.slot_data;
+      const taken = Object.fromEntries(RECEIVED_SLOT_KEYS.filter((k) => k in data).map((k) => [k, data[k]]));
+      const slot = FotoSlot.fromMap(taken);
+      if (!matches('full_slot', slot.teamId, slot.slotNummer)) return refuse(TEXTS.notExpected);
+      try {
+        return storedSlot(await this.db.mergeReceivedSlot(slot));
+      } catch (e) {
+        if (e instanceof SpielerBereitsVorhandenException) return refuse(e.message);
+        throw e;
+      }
+    }
+    if (type === 'team_foto') {
+      const teamId = wholeNumber(m, 'team_id');
+      if (!matches('team_foto', teamId, null)) return refuse(TEXTS.notExpected);
+      const base64 = reqText(m, 'base64');
+      if ((await this.db.getTeam(teamId)) === null) return refuse(TEXTS.noTeam);
+      await this.db.updateTeamPhoto(teamId, base64);
+      this._emit(run, 'done', { message: TEXTS.receivedTeamFoto, receivedTeamId: teamId });
+      return { stored: true };
+    }
+    return refuse(TEXTS.unknownFormat);
+  }
+
+  /** Writes the answer in one piece; a failure to write is ignored (the sender may have gone). */
+  async _sendTcpResponse(conn: TcpConnection, accepted: boolean, msg?: string): Promise<void> {
+    const text = utf8.encode(accepted ? '' : (msg ?? ''));
+    const answer = new Uint8Array(1 + text.length);
+    answer[0] = accepted ? 1 : 0;
+    answer.set(text, 1);
+    try {
+      await conn.write(answer);
+    } catch {
+      // nobody left to tell
+    }
+  }
+
+  /** Sends one photo or the whole slot (`fullSlot`) to a receiver on the network. */
+  async startAsSender(slot: FotoSlot, fotoIndex: number, fullSlot: boolean): Promise<void> {
+    const run = await this._beginSend();
+    try {
+      const count = slot.fotos.length;
+      const foto = count > 0 ? slot.fotos[Math.min(Math.max(Math.trunc(fotoIndex) || 0, 0), count - 1)] : null;
+      let rarity: Raritaet = Raritaet.common;
+      if (!fullSlot && foto !== null && foto.hatStickerHuelle) rarity = await StickerService.erkenneRaritaet(foto);
+      if (rarity === Raritaet.legend) {
+        this._emit(run, 'error', { message: TEXTS.legend });
+        return;
+      }
+      const ok = await this._sendViaWifi(run, TauschService.buildP2PPayload(slot, fotoIndex, fullSlot));
+      // Counted whenever the receiver took the sticker, even if the run was ended since.
+      if (ok && rarity === Raritaet.rare && foto?.serial) {
+        try {
+          await this.db.applyRareSendCounter(slot.teamId, slot.slotNummer, foto.serial);
+        } catch (e) {
+          console.debug(`WifiDirectService.startAsSender: ${errorText(e)}`);
+        }
+      }
+    } finally {
+      this._endSend(run);
+    }
+  }
+
+  /** Sends a team's photo (Base64 text of the picture). */
+  async startAsSenderTeamFoto(teamId: number, base64: string): Promise<void> {
+    const run = await this._beginSend();
+    try {
+      await this._sendViaWifi(run, WifiDirectService.teamFotoPayload(teamId, base64));
+    } finally {
+      this._endSend(run);
+    }
+  }
+
+  static teamFotoPayload(teamId: number, base64: string): P2PPayload {
+    return { type: 'team_foto', team_id: teamId, base64 };
+  }
+
+  private async _beginSend(): Promise<Run> {
+    await this._sendRun?.end();
+    const run = new Run();
+    this._sendRun = run;
+    return run;
+  }
+
+  private _endSend(run: Run): void {
+    if (this._sendRun === run) this._sendRun = null;
+  }
+
+  /** True only when the receiver answered 1. */
+  async _sendViaWifi(run: Run, payload: P2PPayload): Promise<boolean> {
+    this._emit(run, 'scanning', { message: TEXTS.scanning });
+    let receiver: { address: string; port: number };
+    try {
+      receiver = await this._discover(run);
+    } catch (e) {
+      if (e instanceof TimeoutError) this._emit(run, 'error', { message: TEXTS.noReceiver });
+      else this._emit(run, 'error', { message: `Suche fehlgeschlagen: ${errorText(e)}` });
+      return false;
+    }
+    this._emit(run, 'connecting', { message: TEXTS.connecting });
+    let conn: TcpConnection;
+    try {
+      conn = await bounded(
+        this.sockets.connectTcp({ ...receiver, timeoutMs: this.cfg.connectTimeoutMs }),
+        this.cfg.connectTimeoutMs + 1000, run.abort.signal,
+      );
+    } catch (e) {
+      this._emit(run, 'error', { message: `Verbindungs-Fehler: ${errorText(e)}` });
+      return false;
+    }
+    run.clientSocket = conn;
+    if (run.ended) {
+      await run.cleanupClient();
+      return false;
+    }
+    const answer = new AnswerReader(conn);
+    try {
+      this._emit(run, 'handshaking', { message: TEXTS.senderConnected });
+      const bytes = utf8.encode(JSON.stringify(payload));
+      const digest = sha256Hex(bytes);
+      const total = bytes.length;
+      let reply: Uint8Array;
+      try {
+        const header = new Uint8Array(4);
+        new DataView(header.buffer).setUint32(0, total, false);
+        await conn.write(header);
+        for (let offset = 0; offset < total; offset += SLICE_BYTES) {
+          const end = Math.min(offset + SLICE_BYTES, total);
+          await conn.write(bytes.subarray(offset, end));
+          const percent = Math.round((end / total) * 100);
+          this._emit(run, 'transferring', { message: `Übertrage... ${percent} %`, progressPercent: percent });
+          await yieldToEventLoop();
+          if (run.ended) throw new RunEndedError();
+        }
+        await conn.write(utf8.encode(await digest));
+        reply = await answer.read(this.cfg.answerTimeoutMs, run.abort.signal);
+      } catch (e) {
+        // A receiver that refused early (a frame too long) has said why before it closed.
+        const early = answer.early();
+        if (early === null) throw e;
+        reply = early;
+      }
+      if (reply.length > 0 && reply[0] === 1) {
+        this._emit(run, 'done', { message: TEXTS.sent });
+        return true;
+      }
+      this._emit(run, 'error', { message: reply.length <= 1 ? TEXTS.receiverFailed : decodeLenient(reply.subarray(1)) });
+      return false;
+    } catch (e) {
+      this._emit(run, 'error', { message: `Übertragungs-Fehler: ${errorText(e)}` });
+      return false;
+    } finally {
+      answer.stop();
+      await run.cleanupClient();
+    }
+  }
+
+  /** Listens for the first beacon that names a receiver. */
+  private async _discover(run: Run): Promise<{ address: string; port: number }> {
+    const socket = await this.sockets.bindUdp({ address: this.cfg.bindAddress, port: this.cfg.beaconPort, reuseAddress: true });
+    run.discoverySocket = socket;
+    let off = () => {};
+    try {
+      const found = new Promise<{ address: string; port: number }>((resolve) => {
+        off = socket.onMessage((d) => {
+          const beacon = parseBeacon(d.data, d.address);
+          if (beacon) resolve(beacon);
+        });
+      });
+      return await bounded(found, this.cfg.discoveryTimeoutMs, run.abort.signal);
+    } finally {
+      off();
+      if (run.discoverySocket === socket) run.discoverySocket = null;
+      await socket.close().catch(() => {});
+    }
+  }
+
+  /** Ends every running transfer and reports `idle`; later events of the ended runs are dropped. */
+  async disconnect(): Promise<void> {
+    const runs = [this._receiveRun, this._sendRun];
+    this._receiveRun = null;
+    this._sendRun = null;
+    // Each run is marked ended at once; its sockets close after `idle` went out.
+    const ending = runs.map((r) => r?.end());
+    this._emit(null, 'idle');
+    await Promise.all(ending);
+  }
+}
