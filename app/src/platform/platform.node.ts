@@ -16,6 +16,7 @@ import { NodeClipboard } from './clipboard.node';
 import { NodeAppControl } from './app_control.node';
 import { NodeQrScanner } from './qr_scanner.node';
 import { NodeLanSockets } from './lan_sockets.node';
+import { NodeMotion } from './motion.node';
 
 export interface NodePlatformOptions {
   /** Keep preferences in this JSON file instead of memory. */
@@ -41,5 +42,6 @@ export function createNodePlatform(root: string, options: NodePlatformOptions = 
     appControl: new NodeAppControl(),
     qrScanner: new NodeQrScanner(),
     lanSockets: new NodeLanSockets(),
+    motion: new NodeMotion(),
   };
 }

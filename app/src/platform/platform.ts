@@ -15,6 +15,7 @@ import type { Clipboard } from './clipboard';
 import type { AppControl } from './app_control';
 import type { QrScanner } from './qr_scanner';
 import type { LanSockets } from './lan_sockets';
+import type { Motion } from './motion';
 
 export interface Platform {
   /** 'web' in a desktop browser, 'android' in the app, 'node' in tests and tools. */
@@ -39,6 +40,7 @@ export interface Platform {
   readonly qrScanner: QrScanner;
   /** UDP broadcast and TCP on the local network (the phone-to-phone exchange). */
   readonly lanSockets: LanSockets;
+  readonly motion: Motion;
 }
 
 let current: Platform | null = null;

@@ -16,6 +16,7 @@ import { WebClipboard } from './clipboard.web';
 import { WebAppControl } from './app_control.web';
 import { WebQrScanner } from './qr_scanner.web';
 import { WebLanSockets } from './lan_sockets.web';
+import { WebMotion } from './motion.web';
 
 export interface WebPlatformOptions {
   /**
@@ -47,5 +48,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     appControl: new WebAppControl(),
     qrScanner: new WebQrScanner(),
     lanSockets: new WebLanSockets(),
+    motion: new WebMotion(),
   };
 }
