@@ -63,6 +63,11 @@ function titles(report: { issues: readonly { title: string }[] }): string[] {
   return report.issues.map((i) => i.title);
 }
 
+/** A field value the album reader takes as it is. */
+function readsOk(key: string, value: unknown): boolean {
+  return ['kopierzaehler', 'max_zaehler'].includes(key) ? Number.isInteger(value) : typeof value === 'string';
+}
+
 describe('data doctor: runDiagnostics and repairAll', () => {
   it('finds nothing in an empty database', async () => {
     const report = await freshDbService().runDiagnostics();
@@ -202,12 +207,12 @@ describe('data doctor: runDiagnostics and repairAll', () => {
   });
 
   it.each([
-    ['a counter given as a text', { kopierzaehler: '3' }],
-    ['a maximum given as a fraction', { max_zaehler: 2.5 }],
-    ['a picture that is no text', { base64: 42 }],
-    ['a date given as a number (the album reader drops it)', { datum: 20250101 }],
-    ['a story given as a list', { story: ['a'] }],
-  ])('drops a photo entry with %s and sets the counter to the rest', async (_name, broken) => {
+    ['a picture that is no text', { base64: 42 }, ['QQ==', 'Qw==']],
+    ['a counter given as a text', { kopierzaehler: '3', max_zaehler: 3 }, ['QQ==', 'Qg==', 'Qw==']],
+    ['a maximum given as a fraction', { max_zaehler: 2.5 }, ['QQ==', 'Qg==', 'Qw==']],
+    ['a date given as a number (the album reader drops it)', { datum: 20250101, spruch: 'Hallo' }, ['QQ==', 'Qg==', 'Qw==']],
+    ['a name given as a number and a story as a list', { name: 7, story: ['a'] }, ['QQ==', 'Qg==', 'Qw==']],
+  ])('mends a photo entry with %s: only an entry without a picture goes', async (_name, broken, kept) => {
     const svc = await setup();
     const id = await addSlot(svc, { fotos: [foto('QQ==', { favorit: true }), foto('Qg==', broken), foto('Qw==')] });
     const report = await svc.runDiagnostics();
@@ -217,8 +222,13 @@ describe('data doctor: runDiagnostics and repairAll', () => {
 
     expect(await svc.repairAll()).toBe(1);
     const repaired = FotoSlot.fromMap(await slotRow(svc, id));
-    expect(repaired.fotos.map((f) => f.base64)).toEqual(['QQ==', 'Qw==']);
-    expect((await slotRow(svc, id)).anzahl_fotos).toBe(2);
+    expect(repaired.fotos.map((f) => f.base64)).toEqual(kept);
+    // The fields of the right kind stay, those of the wrong kind are gone.
+    const mended = JSON.parse(String((await slotRow(svc, id)).fotos_json))[1] as Record<string, unknown>;
+    for (const [key, value] of Object.entries(broken)) {
+      if (key !== 'base64') expect(mended[key]).toBe(readsOk(key, value) ? value : undefined);
+    }
+    expect((await slotRow(svc, id)).anzahl_fotos).toBe(kept.length);
     expect((await svc.runDiagnostics()).clean).toBe(true);
   });
 

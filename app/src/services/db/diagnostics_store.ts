@@ -146,6 +146,33 @@ function readsAsFoto(el: unknown): boolean {
   }
 }
 
+const OPTIONAL_TEXT_KEYS = ['datum', 'raritaet', 'serial', 'herkunft', 'signatur', 'name', 'geburtstag', 'story', 'spruch'];
+const OPTIONAL_INT_KEYS = ['kopierzaehler', 'max_zaehler'];
+
+/**
+ * The entry with every optional field of the wrong kind removed, so the
+ * picture stays; null when there is no picture text to keep. A cleared
+ * counter counts as none, and a sticker whose signed fields changed shows
+ * as common.
+ */
+function mendFoto(el: JsonMap): JsonMap | null {
+  if (typeof el.base64 !== 'string') return null;
+  let mended: Record<string, unknown> | null = null;
+  const drop = (key: string) => {
+    mended ??= { ...el };
+    delete mended[key];
+  };
+  for (const key of OPTIONAL_TEXT_KEYS) {
+    if (el[key] !== undefined && el[key] !== null && typeof el[key] !== 'string') drop(key);
+  }
+  for (const key of OPTIONAL_INT_KEYS) {
+    if (el[key] === undefined || el[key] === null) continue;
+    if (!readsAsFoto({ base64: '', [key]: el[key] })) drop(key);
+  }
+  const result: JsonMap = mended ?? el;
+  return readsAsFoto(result) ? result : null;
+}
+
 function isFavorit(el: unknown): boolean {
   return isJsonObject(el) && el.favorit === true;
 }
@@ -301,8 +328,12 @@ export async function repairAll(svc: DbService): Promise<number> {
         changed = true;
         return { ...el, favorit: false };
       });
-      fotos = mended.filter(readsAsFoto);
-      if (fotos.length !== mended.length) changed = true;
+      fotos = [];
+      for (const el of mended) {
+        const kept = mendFoto(el);
+        if (kept !== el) changed = true;
+        if (kept !== null) fotos.push(kept);
+      }
     }
 
     if (isBlank(row.slot_uuid) && row.vom_server !== 1) {
