@@ -271,6 +271,28 @@ describe('restoreBackup', () => {
     expect(await teamNames(svc)).toEqual(['Heute']);
   });
 
+  it.each([
+    ['a foreign file', 'DROP TABLE local_teams; DROP TABLE foto_galerie; CREATE TABLE notizen (text TEXT)', false],
+    ['a missing column', 'ALTER TABLE local_teams DROP COLUMN has_song', false],
+    ['a missing table', 'DROP TABLE pending_loot', false],
+    ['an extra table', 'CREATE TABLE notizen (text TEXT)', true],
+  ])('at the current version checks the schema: %s', async (_what, change, ok) => {
+    const donor = await setup(['Gesichert']);
+    await (await donor.svc.db).exec(change);
+    const plain = await dbBytes(donor.svc);
+    await donor.svc.close();
+    const { svc, backup } = await setup(['Heute']);
+    const path = await writeTemp('fremd.zvb', sealV2(plain, 'pw'));
+    if (ok) {
+      await backup.restoreBackup(path, 'pw');
+      expect(await teamNames(svc)).toEqual(['Gesichert']);
+      return;
+    }
+    expect(await restoreError(backup, path, 'pw')).toEqual(new BackupException('corrupt'));
+    expect(await teamNames(svc)).toEqual(['Heute']);
+    expect(await platform().sqlite.exists(`${svc.fileName}.restore_tmp`)).toBe(false);
+  });
+
   it('upgrades an older backup on opening, and puts the old file back when that fails', async () => {
     const { svc, backup } = await setup(['Heute']);
     for (const [withTeams, ok] of [[true, true], [false, false]] as const) {

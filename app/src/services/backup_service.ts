@@ -15,7 +15,7 @@
 import { localIsoDate } from '../models/iso_datetime';
 import { platform } from '../platform/platform';
 import { DbService } from './db_service';
-import { SCHEMA_VERSION } from './db/schema';
+import { SCHEMA_VERSION, missingColumns, onCreate, tableColumns } from './db/schema';
 
 export const BackupCheckResult = {
   ok: 0,
@@ -339,7 +339,16 @@ export class BackupService {
       try {
         const rows = await conn.query('PRAGMA quick_check');
         const sound = rows.length === 1 && Object.values(rows[0])[0] === 'ok';
-        if (sound) verdict = (await conn.getUserVersion()) > SCHEMA_VERSION ? 'newer' : 'ok';
+        const version = sound ? await conn.getUserVersion() : -1;
+        if (version > SCHEMA_VERSION) verdict = 'newer';
+        // A file at the current version is not upgraded on opening: it must
+        // already have every table and column, or the app fails on it later.
+        // Older files get theirs from the upgrade steps.
+        else if (version === SCHEMA_VERSION) {
+          const missing = missingColumns(await this.currentSchema(), await tableColumns(conn));
+          if (missing.length === 0) verdict = 'ok';
+          else console.debug(`BackupService: Sicherung ohne ${missing.slice(0, 5).join(', ')}`);
+        } else if (sound) verdict = 'ok';
       } finally {
         await conn.close();
       }
@@ -351,6 +360,32 @@ export class BackupService {
     if (verdict === 'newer') throw new Error(NEUERE_VERSION_MESSAGE);
     throw new BackupException('corrupt');
   }
+
+  /** The tables and columns of a new file, made once in a scratch file beside the database. */
+  private currentSchema(): Promise<Map<string, Set<string>>> {
+    BackupService.schemaOfNewFile ??= (async () => {
+      const { sqlite } = platform();
+      const name = `${this.dbName}.schema_ref`;
+      try {
+        await sqlite.deleteFile(name);
+        const conn = await sqlite.open(name);
+        try {
+          await onCreate(conn);
+          return await tableColumns(conn);
+        } finally {
+          await conn.close();
+        }
+      } finally {
+        await sqlite.deleteFile(name).catch(() => undefined);
+      }
+    })().catch((e: unknown) => {
+      BackupService.schemaOfNewFile = null;
+      throw e;
+    });
+    return BackupService.schemaOfNewFile;
+  }
+
+  private static schemaOfNewFile: Promise<Map<string, Set<string>>> | null = null;
 
   /**
    * Puts the checked copy in place of the live file by renaming: the live file

@@ -136,6 +136,30 @@ export const TABLES = [
 
 export const INDEXES = ['idx_galerie_team_slot', 'idx_galerie_team_uuid', 'idx_galerie_uuid_unique'] as const;
 
+/** The column names of each table the file holds (SQLite's own tables aside). */
+export async function tableColumns(exec: SqlExecutor): Promise<Map<string, Set<string>>> {
+  const tables = await exec.query(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  );
+  const shape = new Map<string, Set<string>>();
+  for (const { name } of tables) {
+    const columns = await exec.query('SELECT name FROM pragma_table_info(?)', [name]);
+    shape.set(String(name), new Set(columns.map((c) => String(c.name))));
+  }
+  return shape;
+}
+
+/** The tables and columns missing from `actual` that `expected` has, as "table.column" (or "table"). */
+export function missingColumns(expected: Map<string, Set<string>>, actual: Map<string, Set<string>>): string[] {
+  const missing: string[] = [];
+  for (const [table, columns] of expected) {
+    const have = actual.get(table);
+    if (!have) missing.push(table);
+    else for (const c of columns) if (!have.has(c)) missing.push(`${table}.${c}`);
+  }
+  return missing;
+}
+
 export async function onCreate(tx: SqlExecutor): Promise<void> {
   await tx.exec(CREATE_LOCAL_VEREIN);
   await tx.exec(CREATE_LOCAL_TEAMS);
