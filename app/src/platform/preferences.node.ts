@@ -1,5 +1,5 @@
 // Preferences for Node: in memory, or kept in a JSON file when a path is given.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { Preferences } from './preferences';
 
 export class NodePreferences implements Preferences {
@@ -10,8 +10,12 @@ export class NodePreferences implements Preferences {
       for (const [k, v] of Object.entries(data)) this.values.set(k, v);
     }
   }
+  /** Written beside the file and renamed over it: a cut write leaves the old file whole. */
   private persist(): void {
-    if (this.file) writeFileSync(this.file, JSON.stringify(Object.fromEntries(this.values)));
+    if (!this.file) return;
+    const tmp = `${this.file}.tmp`;
+    writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.values)));
+    renameSync(tmp, this.file);
   }
   async get(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;

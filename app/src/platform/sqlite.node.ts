@@ -50,6 +50,20 @@ function rawFor(db: Database.Database): RawSqlite {
   };
 }
 
+/**
+ * Opens the (closed) database once so SQLite rolls a hot journal back; a
+ * journal still there afterwards was not hot and is of no use to anyone.
+ */
+function settleJournal(file: string): void {
+  const db = new Database(file);
+  try {
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+  } finally {
+    db.close();
+  }
+  rmSync(file + '-journal', { force: true });
+}
+
 export class NodeSqliteDriver implements SqliteDriver {
   constructor(private readonly dir: string) {
     mkdirSync(dir, { recursive: true });
@@ -93,9 +107,12 @@ export class NodeSqliteDriver implements SqliteDriver {
     const dst = this.path(to);
     if (!existsSync(src)) throw new Error(`Datenbank nicht gefunden: ${from}`);
     if (src === dst) return;
+    // File and journal can't move in one step, and a cut between the two moves
+    // would part the file from the journal that mends it: a hot journal is
+    // rolled back into its file first, so only the file moves.
+    if (existsSync(src + '-journal')) settleJournal(src);
     // The replaced file's journal would otherwise be replayed onto the moved one.
     rmSync(dst + '-journal', { force: true });
     renameSync(src, dst);
-    if (existsSync(src + '-journal')) renameSync(src + '-journal', dst + '-journal');
   }
 }

@@ -316,6 +316,33 @@ describe('DbService: connection lifecycle', () => {
     await svc.close();
   });
 
+  it('removes what a cut restore left beside a sound live file on the first opening only', async () => {
+    const sqlite = platform().sqlite;
+    const svc = freshDbService();
+    await (await svc.db).run("INSERT INTO local_teams (team_id, name) VALUES (1, 'A')");
+    await svc.close();
+    const bytes = await sqlite.exportFile(svc.fileName);
+    const leftovers = ['.restore_tmp', '.restore_old'].map((s) => svc.fileName + s);
+    for (const name of leftovers) await sqlite.importFile(name, bytes);
+
+    // A live file that doesn't open keeps them: they may hold the only data.
+    const broken = freshDbService();
+    await sqlite.importFile(broken.fileName, new Uint8Array(4096).fill(7));
+    for (const name of leftovers.map((n) => n.replace(svc.fileName, broken.fileName))) await sqlite.importFile(name, bytes);
+    await expect(broken.db).rejects.toThrow();
+    expect(await sqlite.exists(`${broken.fileName}.restore_old`)).toBe(true);
+
+    const again = new DbService({ fileName: svc.fileName });
+    expect(await (await again.db).query('SELECT name FROM local_teams')).toEqual([{ name: 'A' }]);
+    for (const name of leftovers) expect(await sqlite.exists(name), name).toBe(false);
+    // Later openings of the same process leave such files alone (a restore may be holding them).
+    await again.close();
+    await sqlite.importFile(leftovers[0], bytes);
+    await again.open();
+    expect(await sqlite.exists(leftovers[0])).toBe(true);
+    await again.close();
+  });
+
   it('gives every caller the one instance', async () => {
     expect(DbService.instance).toBe(DbService.instance);
     expect(DbService.instance.fileName).toBe('kartulo.db');

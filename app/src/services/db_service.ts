@@ -73,6 +73,8 @@ export class DbService {
   private opening: Promise<SqliteConnection> | null = null;
   /** One queue per slot row id for read-change-write of a photo list. */
   private readonly slotLocks = new KeyedLock<number>();
+  /** Set once the first opening has looked for what a cut restore left behind. */
+  private leftoversSwept = false;
 
   constructor(options: DbServiceOptions = {}) {
     this.fileName = options.fileName ?? DB_FILE_NAME;
@@ -118,6 +120,10 @@ export class DbService {
           await tx.setUserVersion(SCHEMA_VERSION);
         });
       }
+      if (!this.leftoversSwept) {
+        this.leftoversSwept = true;
+        await this._sweepRestoreLeftovers();
+      }
       return conn;
     } catch (e) {
       try {
@@ -126,6 +132,24 @@ export class DbService {
         // The opening's own failure is what the caller needs to see.
       }
       throw e;
+    }
+  }
+
+  /**
+   * A restore cut off before its end can leave the decrypted copy and the old
+   * file beside the live one, for good. Once the live file has opened sound
+   * (and after the take-back above) neither is needed. Only the first opening
+   * of the process looks: later ones may run while a restore holds the files.
+   */
+  private async _sweepRestoreLeftovers(): Promise<void> {
+    const sqlite = platform().sqlite;
+    for (const suffix of ['.restore_tmp', '.restore_old', '.schema_ref']) {
+      const name = this.fileName + suffix;
+      try {
+        if (await sqlite.exists(name)) await sqlite.deleteFile(name);
+      } catch (e) {
+        console.debug(`DbService: ${name} nicht gelöscht: ${e instanceof Error ? e.message : String(e)}`);
+      }
     }
   }
 
