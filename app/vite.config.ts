@@ -17,6 +17,7 @@ export default defineConfig({
       '@capacitor/app', '@capacitor/clipboard', '@capacitor-mlkit/barcode-scanning', 'barcode-detector/ponyfill',
       'date-fns', 'lossless-json', 'qrcode',
       'vitest-browser-react',
+      '@capacitor/camera', 'react-easy-crop', 'embla-carousel-react', 'canvas-confetti', '@jsquash/jpeg/encode.js',
     ],
   },
   worker: { format: 'es' },

@@ -6,6 +6,7 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { Files } from './files';
 import type { ChooseFileOptions, ChosenFile, FileChooser } from './file_chooser';
 import { safeFileName, tooLargeError } from './file_chooser';
+import { pickWithFileInput } from './file_input.web';
 
 // Android filters by MIME type, derived by the device from the extension.
 const MIME_BY_EXTENSION: Record<string, string[]> = {
@@ -21,23 +22,6 @@ function mimeTypesFor(extensions: string[] | undefined): string[] | undefined {
     types.forEach((t) => out.add(t));
   }
   return [...out];
-}
-
-function pickInBrowser(extensions: string[] | undefined): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    if (extensions?.length) input.accept = extensions.map((e) => '.' + e).join(',');
-    input.style.display = 'none';
-    const done = (f: File | null) => {
-      input.remove();
-      resolve(f);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
-    document.body.appendChild(input);
-    input.click();
-  });
 }
 
 export class WebFileChooser implements FileChooser {
@@ -64,7 +48,8 @@ export class WebFileChooser implements FileChooser {
       }
       blob = await (await fetch(Capacitor.convertFileSrc(picked.path))).blob();
     } else {
-      const f = await pickInBrowser(options.extensions);
+      const accept = options.extensions?.length ? options.extensions.map((e) => '.' + e).join(',') : undefined;
+      const [f] = await pickWithFileInput({ accept });
       if (!f) return null;
       blob = f;
       name = f.name;

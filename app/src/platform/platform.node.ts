@@ -17,6 +17,8 @@ import { NodeAppControl } from './app_control.node';
 import { NodeQrScanner } from './qr_scanner.node';
 import { NodeLanSockets } from './lan_sockets.node';
 import { NodeMotion } from './motion.node';
+import { NodePhotoPicker } from './photo_picker.node';
+import { NodeImageCodec } from './image_codec.node';
 
 export interface NodePlatformOptions {
   /** Keep preferences in this JSON file instead of memory. */
@@ -43,5 +45,7 @@ export function createNodePlatform(root: string, options: NodePlatformOptions = 
     qrScanner: new NodeQrScanner(),
     lanSockets: new NodeLanSockets(),
     motion: new NodeMotion(),
+    photoPicker: new NodePhotoPicker(),
+    images: new NodeImageCodec(),
   };
 }

@@ -16,6 +16,8 @@ import type { AppControl } from './app_control';
 import type { QrScanner } from './qr_scanner';
 import type { LanSockets } from './lan_sockets';
 import type { Motion } from './motion';
+import type { PhotoPicker } from './photo_picker';
+import type { ImageCodec } from './image_codec';
 
 export interface Platform {
   /** 'web' in a desktop browser, 'android' in the app, 'node' in tests and tools. */
@@ -41,6 +43,10 @@ export interface Platform {
   /** UDP broadcast and TCP on the local network (the phone-to-phone exchange). */
   readonly lanSockets: LanSockets;
   readonly motion: Motion;
+  /** The rear camera and the phone's gallery. */
+  readonly photoPicker: PhotoPicker;
+  /** Decoding, cropping, resizing and JPEG encoding of photos. */
+  readonly images: ImageCodec;
 }
 
 let current: Platform | null = null;

@@ -17,6 +17,8 @@ import { WebAppControl } from './app_control.web';
 import { WebQrScanner } from './qr_scanner.web';
 import { WebLanSockets } from './lan_sockets.web';
 import { WebMotion } from './motion.web';
+import { WebPhotoPicker } from './photo_picker.web';
+import { WebImageCodec } from './image_codec.web';
 
 export interface WebPlatformOptions {
   /**
@@ -49,5 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     qrScanner: new WebQrScanner(),
     lanSockets: new WebLanSockets(),
     motion: new WebMotion(),
+    photoPicker: new WebPhotoPicker(),
+    images: new WebImageCodec(),
   };
 }

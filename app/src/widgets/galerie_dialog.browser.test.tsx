@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { Foto } from '../models/foto';
+import { encodeFotoList, type FotoSlot } from '../models/foto_slot';
+import { DbService } from '../services/db_service';
+import { insertRow } from '../services/db/test_fixtures';
+import { GalerieDialog } from './galerie_dialog';
+import { bytesToBase64 } from './galerie_state';
+import { ScreenHost, useScreenContext, type ScreenContext } from './screen_host';
+import { bandsImage, base64ToBytes, chooseFiles, near, nextFileInput, pixelsOf } from '../../test/browser_images';
+import { ANNEX_K_CHROMA, ANNEX_K_LUMA, inspectJpeg, scaledTable, withExifOrientation } from '../../test/jpeg_fixtures';
+
+let captured: ScreenContext | null = null;
+function Capture() {
+  captured = useScreenContext();
+  return null;
+}
+
+let team = 100;
+const db = () => DbService.instance;
+
+async function slotWith(fotos: Foto[]): Promise<FotoSlot> {
+  team += 1;
+  await insertRow(db(), 'foto_galerie', {
+    team_id: team, slot_nummer: 1, rolle: 'Sturm', spieler_name: 'Lena Müller',
+    fotos_json: encodeFotoList(fotos), anzahl_fotos: fotos.length,
+  });
+  return (await db().getSlotsForTeam(team))[0];
+}
+
+const stored = async () => (await db().getSlotsForTeam(team))[0];
+
+async function open(slot: FotoSlot) {
+  const screen = await render(
+    <ScreenHost>
+      <Capture />
+    </ScreenHost>,
+  );
+  const changes: FotoSlot[] = [];
+  const done = GalerieDialog.show(captured as ScreenContext, slot, (s) => changes.push(s));
+  const dialog = screen.getByRole('dialog', { name: /Sturm/ });
+  await expect.element(dialog).toBeVisible();
+  return { screen, dialog, changes, done };
+}
+
+type Screen = Awaited<ReturnType<typeof open>>['screen'];
+/** Waits for the crop page, then confirms or cancels it. */
+async function crop(screen: Screen, confirm: boolean) {
+  await vi.waitFor(() => expect(document.querySelector('.reactEasyCrop_CropArea')).not.toBeNull());
+  const page = screen.getByTestId('crop-screen');
+  const shown = page.element();
+  await page.getByRole('button', { name: confirm ? 'Bestätigen' : 'Abbrechen' }).last().click();
+  // The next photo's crop page may follow at once: wait for this one to go.
+  await vi.waitFor(() => expect(shown.isConnected).toBe(false));
+}
+
+const colours: [number, number, number][] = [
+  [220, 40, 40], [40, 160, 40], [40, 40, 220], [220, 160, 20], [120, 40, 160],
+];
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  // The picker's file input stays, but the browser's own file chooser does not
+  // open: headless Chromium would cancel it at once. The test chooses the files.
+  const click = HTMLInputElement.prototype.click;
+  vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+    if (this.type !== 'file') click.call(this);
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('GalerieDialog', () => {
+  it('starts empty, and the camera stores an upright 800 × 800 JPEG at quality 100 in 4:4:4 as the favourite', async () => {
+    const { screen, dialog, changes, done } = await open(await slotWith([]));
+    await expect.element(dialog.getByText('Sturm  Lena Müller')).toBeVisible();
+    await expect.element(dialog.getByText('Noch keine Fotos')).toBeVisible();
+    expect(dialog.getByTestId('galerie-pager').elements()).toHaveLength(0);
+    await expect.element(dialog.getByRole('button', { name: '0 / 10' })).toBeEnabled();
+
+    await dialog.getByRole('button', { name: 'Kamera' }).click();
+    // 300 × 200 red over blue, stored sideways: upright it is blue on the left, red on the right.
+    const shot = withExifOrientation(await bandsImage(300, 200, [255, 0, 0], [0, 0, 255]), 6);
+    chooseFiles(await nextFileInput(), [new File([shot as BlobPart], 'kamera.jpg', { type: 'image/jpeg' })]);
+    await crop(screen, true);
+
+    await expect.element(dialog.getByRole('button', { name: '1 / 10' })).toBeVisible();
+    const slot = await stored();
+    expect(slot.fotos.map((f) => f.favorit)).toEqual([true]);
+    expect(changes.at(-1)?.fotos).toHaveLength(1);
+    const jpeg = base64ToBytes(slot.fotos[0].base64);
+    const info = inspectJpeg(jpeg);
+    expect([info.width, info.height]).toEqual([800, 800]);
+    expect(info.components.map((c) => `${c.h}x${c.v}`)).toEqual(['1x1', '1x1', '1x1']);
+    expect(info.tables.get(info.components[0].table)).toEqual(scaledTable(ANNEX_K_LUMA, 100));
+    const px = await pixelsOf(jpeg);
+    expect(near(px.at(100, 400), [0, 0, 255])).toBe(true);
+    expect(near(px.at(700, 400), [255, 0, 0])).toBe(true);
+    await expect.element(dialog.getByText('Favorit')).toBeVisible();
+    // One photo: no arrows, no dots.
+    expect(dialog.getByRole('button', { name: 'Nächstes Foto' }).elements()).toHaveLength(0);
+    expect(dialog.getByTestId('galerie-punkt').elements()).toHaveLength(0);
+
+    await dialog.getByRole('button', { name: 'Schließen', exact: true }).click();
+    await done;
+  });
+
+  it('stores 400 × 400 JPEGs at quality 75 from a gallery pick of five, skipping the one whose crop was cancelled', async () => {
+    const { screen, dialog, changes, done } = await open(await slotWith([]));
+    await dialog.getByRole('button', { name: '0 / 10' }).click();
+    const files = await Promise.all(
+      colours.map(async (c, i) => new File([(await bandsImage(90, 60, c, c)) as BlobPart], `g${i}.jpg`, { type: 'image/jpeg' })),
+    );
+    chooseFiles(await nextFileInput(), files);
+    // Under the crop page the gallery is hidden from the accessibility tree: look at its buttons directly.
+    const disabled = (label: string) => {
+      const root = document.querySelector('[aria-labelledby="galerie-titel"]') as HTMLElement;
+      const b = [...root.querySelectorAll('button')].find((e) => e.textContent === label || e.getAttribute('aria-label') === label);
+      return b?.disabled;
+    };
+    await expect.poll(() => [disabled('Laden...'), disabled('Kamera'), disabled('Aus Archiv')]).toEqual([true, true, true]);
+    for (const confirm of [true, true, false, true, true]) await crop(screen, confirm);
+
+    await expect.element(dialog.getByRole('button', { name: '4 / 10' })).toBeEnabled();
+    const slot = await stored();
+    expect(slot.fotos.map((f) => f.favorit)).toEqual([true, false, false, false]);
+    const kept = [colours[0], colours[1], colours[3], colours[4]];
+    for (const [i, f] of slot.fotos.entries()) {
+      const jpeg = base64ToBytes(f.base64);
+      const info = inspectJpeg(jpeg);
+      expect([info.width, info.height]).toEqual([400, 400]);
+      expect(info.components.map((c) => `${c.h}x${c.v}`)).toEqual(['1x1', '1x1', '1x1']);
+      expect(info.tables.get(info.components[0].table)).toEqual(scaledTable(ANNEX_K_LUMA, 75));
+      expect(info.tables.get(info.components[1].table)).toEqual(scaledTable(ANNEX_K_CHROMA, 75));
+      expect(near((await pixelsOf(jpeg)).at(200, 200), kept[i])).toBe(true);
+    }
+    // The dialog was told once, with the slot after the last addition, and shows the last photo.
+    expect(changes.map((s) => s.fotos.length)).toEqual([4]);
+    await expect.element(dialog.getByTestId('galerie-position')).toHaveTextContent('4 / 4');
+    (document.querySelector('.MuiBackdrop-root') as HTMLElement).click();
+    await done;
+  });
+
+  it('keeps the two limits apart: the camera stops at 10 photos, a gallery pick does not look at the total', async () => {
+    const nine = Array.from({ length: 9 }, (_, i) => new Foto({ base64: bytesToBase64(new Uint8Array([i])), favorit: i === 0 }));
+    const { screen, dialog, done } = await open(await slotWith(nine));
+    await expect.element(dialog.getByRole('button', { name: 'Kamera' })).toBeEnabled();
+    await dialog.getByRole('button', { name: '9 / 10' }).click();
+    const img = await bandsImage(50, 50, [9, 9, 9], [9, 9, 9]);
+    chooseFiles(await nextFileInput(), [new File([img as BlobPart], 'a.jpg'), new File([img as BlobPart], 'b.jpg')]);
+    await crop(screen, true);
+    await crop(screen, true);
+    await expect.element(dialog.getByRole('button', { name: '11 / 10' })).toBeEnabled();
+    await expect.element(dialog.getByRole('button', { name: 'Kamera' })).toBeDisabled();
+    expect((await stored()).fotos).toHaveLength(11);
+    await dialog.getByRole('button', { name: 'Galerie schließen' }).click();
+    await done;
+  });
+
+  it('changes the favourite, deletes only after a yes, and moves to the new last photo', async () => {
+    const red = bytesToBase64(await bandsImage(20, 20, [255, 0, 0], [255, 0, 0]));
+    const slot = await slotWith([
+      new Foto({ base64: red, favorit: true, datum: '2026-05-01 10:30' }),
+      new Foto({ base64: '!!kein base64!!' }),
+      new Foto({ base64: red, datum: '2026-05-03 08:00' }),
+    ]);
+    const { screen, dialog, changes, done } = await open(slot);
+    expect(dialog.getByTestId('galerie-zeile').elements().map((e) => e.textContent)).toEqual([
+      'Foto vom 2026-05-01 10:30', 'Foto 2', 'Foto vom 2026-05-03 08:00',
+    ]);
+    // The undecodable photo shows a broken image in the pager and in the list.
+    await expect.poll(() => dialog.getByTestId('foto-kaputt').elements().length).toBe(2);
+    expect(dialog.getByTestId('galerie-punkt').elements()).toHaveLength(3);
+    await expect.element(dialog.getByRole('button', { name: 'Vorheriges Foto' })).toBeDisabled();
+
+    await dialog.getByRole('radio', { name: 'Foto 3 als Favorit' }).click();
+    await expect.element(dialog.getByRole('radio', { name: 'Foto 3 als Favorit' })).toBeChecked();
+    expect((await stored()).fotos.map((f) => f.favorit)).toEqual([false, false, true]);
+    expect(changes).toHaveLength(1);
+
+    await dialog.getByRole('button', { name: 'Foto 3 anzeigen' }).click();
+    await expect.element(dialog.getByTestId('galerie-position')).toHaveTextContent('3 / 3');
+    await expect.element(dialog.getByRole('button', { name: 'Nächstes Foto' })).toBeDisabled();
+
+    const deleteShown = () => dialog.getByRole('button', { name: 'Foto löschen' }).nth(2).click();
+    await deleteShown();
+    const question = screen.getByRole('dialog', { name: 'Foto löschen?' });
+    await expect.element(question.getByText('Dieses Foto wird unwiderruflich gelöscht.')).toBeVisible();
+    await question.getByRole('button', { name: 'Abbrechen' }).click();
+    await deleteShown();
+    // A tap outside the question answers nothing.
+    const backdrops = document.querySelectorAll('.MuiBackdrop-root');
+    (backdrops[backdrops.length - 1] as HTMLElement).click();
+    await expect.element(question).not.toBeInTheDocument();
+    expect((await stored()).fotos).toHaveLength(3);
+
+    await deleteShown();
+    await screen.getByRole('dialog', { name: 'Foto löschen?' }).getByRole('button', { name: 'Löschen' }).click();
+    await expect.element(dialog.getByTestId('galerie-position')).toHaveTextContent('2 / 2');
+    // The favourite went: the first remaining photo is the favourite now.
+    expect((await stored()).fotos.map((f) => f.favorit)).toEqual([true, false]);
+    await expect.element(dialog.getByRole('radio', { name: 'Foto 1 als Favorit' })).toBeChecked();
+    expect(changes).toHaveLength(2);
+    await dialog.getByRole('button', { name: 'Schließen', exact: true }).click();
+    await done;
+  });
+
+  it('adds nothing from the archive while its screen is not there yet', async () => {
+    const { dialog, done } = await open(await slotWith([]));
+    await dialog.getByRole('button', { name: 'Aus Archiv' }).click();
+    // The message bar sits outside the modal dialog, so it is hidden from the accessibility tree meanwhile.
+    await expect.poll(() => document.querySelector('[role=status]')?.textContent).toBe('Folgt in Kürze.');
+    expect((await stored()).fotos).toHaveLength(0);
+    await dialog.getByRole('button', { name: 'Schließen', exact: true }).click();
+    await done;
+  });
+});
