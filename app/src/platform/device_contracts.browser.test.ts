@@ -116,6 +116,8 @@ describe('files dropped on the window', () => {
       await vi.waitFor(() => expect(got).toHaveLength(1));
       expect(got[0][0]).toMatch(/\/tmp\/eingang\/\d+_sticker\.kxp$/);
       expect(await platform().files.readText(got[0][0])).toBe('{"app":"Kartulo","action":"import"}');
+      expect(platform().fileIntake.originalSize(got[0][0])).toBe(35);
+      expect(platform().fileIntake.originalSize('/tmp/eingang/anderes.kxp')).toBeNull();
     } finally {
       stop();
     }

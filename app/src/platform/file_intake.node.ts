@@ -3,7 +3,13 @@ import type { FileIntake } from './file_intake';
 
 export class NodeFileIntake implements FileIntake {
   startFiles: string[] = [];
+  /** Sizes the sender reported, by path (tests set them). */
+  readonly sizes = new Map<string, number>();
   private readonly listeners = new Set<(paths: string[]) => void>();
+
+  originalSize(path: string): number | null {
+    return this.sizes.get(path) ?? null;
+  }
 
   async initialFiles(): Promise<string[]> {
     return [...this.startFiles];

@@ -7,6 +7,11 @@ export interface FileIntake {
   initialFiles(): Promise<string[]>;
   /** Files received while the app runs; returns the unsubscribe function. */
   onFiles(listener: (paths: string[]) => void): () => void;
+  /**
+   * The size of a handed-over file as it was before the copy, where the
+   * platform learned it (the copy stops past the bound); null otherwise.
+   */
+  originalSize(path: string): number | null;
 }
 
 /**

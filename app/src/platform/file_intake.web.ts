@@ -15,7 +15,14 @@ interface IntakePlugin {
 const NativeIntake = registerPlugin<IntakePlugin>('KartuloFileIntake');
 
 export class WebFileIntake implements FileIntake {
+  /** The sizes of the dropped files, by the path of their copy. */
+  private readonly sizes = new Map<string, number>();
+
   constructor(private readonly files: Files) {}
+
+  originalSize(path: string): number | null {
+    return this.sizes.get(path) ?? null;
+  }
 
   async initialFiles(): Promise<string[]> {
     if (Capacitor.getPlatform() !== 'android') return [];
@@ -48,6 +55,7 @@ export class WebFileIntake implements FileIntake {
     const { temporary } = await this.files.dirs();
     const path = this.files.join(temporary, 'eingang', `${Date.now()}_${safeFileName(f.name)}`);
     await this.files.writeBytes(path, new Uint8Array(await f.slice(0, MAX_INTAKE_BYTES + 1).arrayBuffer()));
+    this.sizes.set(path, f.size);
     return path;
   }
 }

@@ -21,11 +21,15 @@ function screen(shown = true) {
 }
 
 let dir: string;
-const file = async (name: string, content: string) => {
+const file = async (name: string, content: string | Uint8Array) => {
   const p = `${dir}/${name}`;
   await fs.writeFile(p, content);
   return p;
 };
+
+const BOM = '\uFEFF';
+const bytes = (...parts: (string | number[])[]) =>
+  new Uint8Array(Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p)))));
 
 const sticker = TauschService.buildShareFile(new FotoSlot({ teamId: 3, slotNummer: 8, rolle: 'Sturm', fotos: [new Foto({ base64: 'QUJD' })] }));
 
@@ -61,6 +65,18 @@ describe('routing of handed-over files', () => {
     expect(seen).toEqual([expected]);
   });
 
+  it.each([
+    ['bom.kxp', bytes(BOM, sticker), 'sticker: 3/8'],
+    ['bom.json', bytes(BOM, sticker), 'sticker: 3/8'],
+    ['bom-liste.txt', bytes(BOM, '{"spieler":[]}'), 'trainer: bom-liste.txt'],
+    ['bruch.kxp', bytes(sticker.slice(0, 20), [0xc3, 0x28], sticker.slice(20)), 'rot: Sticker-Datei konnte nicht gelesen werden.'],
+    ['bruch.json', bytes('{"spieler":[], "x": "', [0xff], '"}'), 'rot: Datei konnte nicht gelesen werden.'],
+  ])('reads %s as UTF-8: a byte order mark is skipped, a broken sequence is a read failure', async (name, content, expected) => {
+    const { ui, seen } = screen();
+    await FileImportService.handle(ui, await file(name, content));
+    expect(seen).toEqual([expected]);
+  });
+
   it.each(['gross.kxp', 'gross.zvk', 'gross.json'])('a file above the bound is refused before it is read: %s', async (name) => {
     const p = `${dir}/${name}`;
     await fs.writeFile(p, '');
@@ -68,6 +84,19 @@ describe('routing of handed-over files', () => {
     const { ui, seen } = screen();
     await FileImportService.handle(ui, p);
     expect(seen).toEqual(['rot: Datei ist zu groß (50,3 MB, höchstens 50 MB).']);
+    await fs.rm(p);
+  });
+
+  it('names the size the file had before its copy was cut at the bound, where that is known', async () => {
+    const intake = platform().fileIntake as NodeFileIntake;
+    const p = `${dir}/kopie.kxp`;
+    await fs.writeFile(p, '');
+    await fs.truncate(p, MAX_INTAKE_BYTES + 1);
+    const { ui, seen } = screen();
+    await FileImportService.handle(ui, p);
+    intake.sizes.set(p, 300 * 1024 * 1024);
+    await FileImportService.handle(ui, p);
+    expect(seen).toEqual(['rot: Datei ist zu groß (50,0 MB, höchstens 50 MB).', 'rot: Datei ist zu groß (300 MB, höchstens 50 MB).']);
     await fs.rm(p);
   });
 

@@ -64,15 +64,23 @@ export class FileImportService {
   private static async _refusal(path: string): Promise<string | null> {
     const size = await platform().files.size(path).catch(() => null);
     if (size === null) return '';
-    return size > MAX_INTAKE_BYTES ? `${tooLargeError(size, MAX_INTAKE_BYTES).message}.` : null;
+    if (size <= MAX_INTAKE_BYTES) return null;
+    // The copy stops past the bound; the message names what the user handed over.
+    const original = platform().fileIntake.originalSize(path);
+    const shown = original !== null && original > size ? original : size;
+    return `${tooLargeError(shown, MAX_INTAKE_BYTES).message}.`;
   }
 
-  /** The file's text; null after a red bar (the bound's message, else `unreadable`). */
+  /**
+   * The file's text, strictly UTF-8 and without a leading byte order mark;
+   * null after a red bar (the bound's message, else `unreadable`).
+   */
   private static async _readText(context: FileImportUi, path: string, unreadable: string): Promise<string | null> {
     const refusal = await FileImportService._refusal(path);
     if (refusal === null) {
       try {
-        return await platform().files.readText(path);
+        // Not ignoreBOM: the decoder drops a leading BOM itself.
+        return new TextDecoder('utf-8', { fatal: true }).decode(await platform().files.readBytes(path));
       } catch {
         // told below
       }
