@@ -4,6 +4,7 @@ export { Raritaet, RaritaetName } from './raritaet';
 export { Team, Rolle, type TeamFields, type TeamRow } from './team';
 export { Termin, type TerminFields, type TerminRow } from './termin';
 export { Verein, type VereinFields, type VereinRow } from './verein';
+export { TrainerKonfig, TrainerSpieler, type TrainerKonfigFields, type TrainerSpielerFields } from './trainer_konfig';
 export { HelpContent, ScreenHelp, HelpEntry } from './help_content';
 export { IsoDateTime, isLeapYear, daysInMonth, localIsoString, photoDateStamp } from './iso_datetime';
 export { type JsonMap } from './read';
