@@ -15,6 +15,8 @@ export default defineConfig({
       '@material/material-color-utilities',
       '@capacitor/core', '@capacitor/preferences', '@capacitor/filesystem',
       '@capacitor/app', '@capacitor/clipboard', '@capacitor-mlkit/barcode-scanning', 'barcode-detector/ponyfill',
+      '@capacitor/motion',
+      '@mui/icons-material/ArrowBack', '@mui/icons-material/ChevronLeft', '@mui/icons-material/ChevronRight', '@mui/icons-material/Person',
       'date-fns', 'lossless-json', 'qrcode',
       'vitest-browser-react',
       '@capacitor/camera', 'react-easy-crop', 'embla-carousel-react', 'canvas-confetti', '@jsquash/jpeg/encode.js',
