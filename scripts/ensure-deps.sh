@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the commands need: npm packages (when the lock file changed)
-# and, with --browser, Debian's chromium.
+# and, with --browser, Debian's chromium and a colour emoji font (the screens
+# show emoji such as the birthday cake; screenshots need a font that has them).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,5 +24,12 @@ if [ "${1:-}" = "--browser" ]; then
     [ "$(id -u)" -ne 0 ] && sudo_cmd="sudo"
     $sudo_cmd apt-get update -qq
     DEBIAN_FRONTEND=noninteractive $sudo_cmd apt-get install -y -qq chromium >/dev/null
+  fi
+  if [ ! -d /usr/share/fonts/truetype/noto ] || ! ls /usr/share/fonts/truetype/noto | grep -q NotoColorEmoji; then
+    echo "== apt-get install fonts-noto-color-emoji"
+    sudo_cmd=""
+    [ "$(id -u)" -ne 0 ] && sudo_cmd="sudo"
+    $sudo_cmd apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $sudo_cmd apt-get install -y -qq fonts-noto-color-emoji >/dev/null
   fi
 fi

@@ -27,7 +27,7 @@ describe('smoke', () => {
     const page = await context.newPage();
     const trouble = watchErrors(page);
     await page.goto(app.url);
-    await page.getByText('Kartulo Z.V.Q.', { exact: true }).first().waitFor({ state: 'visible' });
+    await page.getByTestId('home-screen').waitFor({ state: 'visible' });
     expect(await page.title()).toBe('Kartulo Z.V.Q.');
 
     // A request with a header that needs a CORS preflight, to the address

@@ -2,12 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { DEFAULT_SEED_COLOR, appThemeColor } from './app_state';
 import { APP_TITLE, KartuloApp } from './kartulo_app';
-import { appBarBackground, cssColor } from './theme';
+import { cssColor, schemeFromSeed } from './theme';
 
-function appBarColor(container: HTMLElement): string {
-  const bar = container.querySelector('header');
-  if (!bar) throw new Error('no app bar');
-  return getComputedStyle(bar).backgroundColor;
+/** The theme's page background, which CssBaseline puts on the body. */
+function pageBackground(): string {
+  return getComputedStyle(document.body).backgroundColor;
 }
 
 afterEach(() => {
@@ -15,28 +14,24 @@ afterEach(() => {
 });
 
 describe('KartuloApp', () => {
-  it('shows the title with the app bar of the seed colour', async () => {
+  it('shows the home screen under the title, themed from the seed colour', async () => {
     const screen = await render(<KartuloApp serverUrl="http://127.0.0.1:9" />);
-    await expect.element(screen.getByRole('heading', { name: APP_TITLE })).toBeVisible();
+    await expect.element(screen.getByTestId('home-screen')).toBeInTheDocument();
     expect(document.title).toBe(APP_TITLE);
-    const bar = screen.container.querySelector('header') as HTMLElement;
-    expect(appBarColor(screen.container)).toBe(cssColor(appBarBackground(DEFAULT_SEED_COLOR)));
-    const style = getComputedStyle(bar);
-    expect(style.color).toBe('rgba(0, 0, 0, 0.867)');
-    expect(style.boxShadow).toBe('none');
+    expect(pageBackground()).toBe(cssColor(schemeFromSeed(DEFAULT_SEED_COLOR).surface));
   });
 
   it('blends to a new seed colour over about 200 ms', async () => {
-    const screen = await render(<KartuloApp serverUrl="http://127.0.0.1:9" />);
-    const start = cssColor(appBarBackground(DEFAULT_SEED_COLOR));
-    const end = cssColor(appBarBackground(0xff1565c0));
+    await render(<KartuloApp serverUrl="http://127.0.0.1:9" />);
+    const start = cssColor(schemeFromSeed(DEFAULT_SEED_COLOR).surface);
+    const end = cssColor(schemeFromSeed(0xff1565c0).surface);
     const seen = new Set<string>();
     const t0 = performance.now();
     appThemeColor.value = 0xff1565c0;
     let finishedAt = 0;
     while (performance.now() - t0 < 1000) {
       await new Promise((r) => requestAnimationFrame(r));
-      const c = appBarColor(screen.container);
+      const c = pageBackground();
       seen.add(c);
       if (c === end) {
         finishedAt = performance.now() - t0;

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { appThemeColor } from './app_state';
-import { HomeScreen } from './screens/home_screen';
+import { HomeScreen } from './screens/home/home_screen';
 import { ScreenHost } from './widgets/screen_host';
 import { ApiService } from './services/api_service';
 import {

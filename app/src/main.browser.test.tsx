@@ -6,7 +6,7 @@ import { startApp, WEB_NOTIFICATION_INIT_LIMIT_MS } from './main';
 import { FileImportService } from './services/file_import_service';
 import { NotificationService } from './services/notification_service';
 import { UpdateService } from './services/update_service';
-import { appBarBackground, cssColor } from './theme';
+import { cssColor, schemeFromSeed } from './theme';
 
 const testPlatform = platform();
 let root: Root | null = null;
@@ -19,11 +19,12 @@ async function start(p: Platform = testPlatform): Promise<HTMLElement> {
   return container;
 }
 
-async function heading(el: HTMLElement): Promise<HTMLElement> {
+/** The root view's home screen, once its first load has ended. */
+async function homeScreen(el: HTMLElement): Promise<HTMLElement> {
   await vi.waitFor(() => {
-    if (!el.querySelector('h1')) throw new Error('no root view yet');
+    if (!el.querySelector('[data-testid="home-screen"]')) throw new Error('no root view yet');
   });
-  return el.querySelector('h1') as HTMLElement;
+  return el.querySelector('[data-testid="home-screen"]') as HTMLElement;
 }
 
 afterEach(async () => {
@@ -39,11 +40,10 @@ describe('startApp', () => {
   it('themes from base_color at once and never stores the default server address', async () => {
     await testPlatform.preferences.set('base_color', '#1565C0');
     const el = await start();
-    expect((await heading(el)).textContent).toBe('Kartulo Z.V.Q.');
+    await homeScreen(el);
+    expect(document.title).toBe('Kartulo Z.V.Q.');
     expect(appThemeColor.value).toBe(0xff1565c0);
-    expect(getComputedStyle(el.querySelector('header') as HTMLElement).backgroundColor).toBe(
-      cssColor(appBarBackground(0xff1565c0)),
-    );
+    expect(getComputedStyle(document.body).backgroundColor).toBe(cssColor(schemeFromSeed(0xff1565c0).surface));
     expect(await testPlatform.preferences.get('server_url')).toBeNull();
   });
 
@@ -52,7 +52,7 @@ describe('startApp', () => {
     ['123456', 123456],
   ])('base_color %j gives the seed %s', async (text, seed) => {
     await testPlatform.preferences.set('base_color', text);
-    await heading(await start());
+    await homeScreen(await start());
     expect(appThemeColor.value).toBe(seed);
   });
 
@@ -68,7 +68,7 @@ describe('startApp', () => {
       preferences: { ...testPlatform.preferences, get: () => Promise.reject(new Error('Speicher kaputt')) },
     } as Platform;
     const el = await start(failingPrefs);
-    expect((await heading(el)).textContent).toBe('Kartulo Z.V.Q.');
+    await homeScreen(el);
     await vi.waitFor(() => expect(birthdays).toHaveBeenCalledTimes(1));
   });
 
@@ -88,7 +88,7 @@ describe('startApp', () => {
 
   it('shows the root view when the platform cannot be made', async () => {
     const el = await start(undefined as unknown as Platform);
-    expect((await heading(el)).textContent).toBe('Kartulo Z.V.Q.');
+    await homeScreen(el);
   });
 
   it('does not wait for an unanswered notification prompt in a desktop browser', async () => {
@@ -98,7 +98,7 @@ describe('startApp', () => {
     const waited = performance.now() - t0;
     expect(waited).toBeGreaterThanOrEqual(WEB_NOTIFICATION_INIT_LIMIT_MS - 50);
     expect(waited).toBeLessThan(WEB_NOTIFICATION_INIT_LIMIT_MS + 2000);
-    await heading(el);
+    await homeScreen(el);
   });
 
   it('runs the steps in order and queues the birthday check after the view is handed over', async () => {

@@ -3,6 +3,9 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { enUS } from '@mui/material/locale';
+import { alphaBlend, cssColor, lerpColor, withOpacity } from './color';
+
+export { alphaBlend, cssColor, lerpColor, withOpacity } from './color';
 
 /** The colour roles the app uses, each as opaque ARGB. */
 export interface M3Scheme {
@@ -72,56 +75,15 @@ export function schemeFromSeed(seedArgb: number): M3Scheme {
   return out;
 }
 
-const channel = (argb: number, shift: number) => (argb >>> shift) & 0xff;
-
-function argb(a: number, r: number, g: number, b: number): number {
-  return ((a << 24) | (r << 16) | (g << 8) | b) >>> 0;
-}
-
-/** Channel-wise linear blend of two ARGB colours. */
-export function lerpColor(from: number, to: number, t: number): number {
-  const mix = (shift: number) => Math.round(channel(from, shift) + (channel(to, shift) - channel(from, shift)) * t);
-  return argb(mix(24), mix(16), mix(8), mix(0));
-}
-
 export function lerpScheme(from: M3Scheme, to: M3Scheme, t: number): M3Scheme {
   const out = {} as M3Scheme;
   for (const role of ROLES) out[role] = lerpColor(from[role], to[role], t);
   return out;
 }
 
-/** `fg` composited over `bg` (alpha blending with integer channels). */
-export function alphaBlend(fg: number, bg: number): number {
-  const a = channel(fg, 24);
-  if (a === 0) return bg;
-  const inv = 255 - a;
-  const bgA = channel(bg, 24);
-  if (bgA === 255) {
-    const mix = (shift: number) => Math.trunc((channel(fg, shift) * a + channel(bg, shift) * inv) / 255);
-    return argb(255, mix(16), mix(8), mix(0));
-  }
-  const outA = a + Math.trunc((bgA * inv) / 255);
-  const mix = (shift: number) =>
-    Math.trunc((channel(fg, shift) * a + Math.trunc((channel(bg, shift) * bgA * inv) / 255)) / outA);
-  return argb(outA, mix(16), mix(8), mix(0));
-}
-
-/** The seed's colour at opacity `opacity` (its own alpha replaced). */
-export function withOpacity(color: number, opacity: number): number {
-  return ((color & 0x00ffffff) | (Math.round(opacity * 255) << 24)) >>> 0;
-}
-
 /** App bar background: the seed colour at opacity 0.15 over opaque white. */
 export function appBarBackground(seedArgb: number): number {
   return alphaBlend(withOpacity(seedArgb, 0.15), 0xffffffff);
-}
-
-/** CSS form of an ARGB colour. */
-export function cssColor(color: number): string {
-  const a = channel(color, 24);
-  const [r, g, b] = [channel(color, 16), channel(color, 8), channel(color, 0)];
-  if (a === 255) return `rgb(${r}, ${g}, ${b})`;
-  return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(4)})`;
 }
 
 /** The MUI theme for a (possibly mid-blend) scheme and app bar colour. */

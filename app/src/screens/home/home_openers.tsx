@@ -1,0 +1,35 @@
+// Where the home leads. Screens that other work builds are opened through
+// seams that say "Folgt in Kürze." until they exist.
+import type { Team } from '../../models/team';
+import type { ApiService } from '../../services/api_service';
+import type { ScreenContext } from '../../widgets/screen_host';
+import { FotoArchivScreen } from '../foto_archiv_screen';
+
+export const SEAM_TEXT = 'Folgt in Kürze.';
+
+export interface TeamOpening {
+  team: Team;
+  api: ApiService;
+  logoBase64: string | null;
+  /** The club colour, ARGB. */
+  color: number;
+  slotNummer: number | null;
+}
+
+/** The screen of a team; resolves when it closes. */
+export async function oeffneTeam(context: ScreenContext, _opening: TeamOpening): Promise<void> {
+  context.showMessage(SEAM_TEXT, 'warning');
+}
+
+/** The settings screen; the home doesn't wait for it. */
+export function oeffneEinstellungen(context: ScreenContext, _api: ApiService): void {
+  context.showMessage(SEAM_TEXT, 'warning');
+}
+
+/** The photo archive in browse mode; the home doesn't wait for it. */
+export function oeffneFotoArchiv(context: ScreenContext): void {
+  void context.push<string>((pop) => <FotoArchivScreen onClose={pop} />);
+}
+
+/** The celebration of a collected sticker; nothing until the celebration exists. */
+export async function zeigeCelebration(_context: ScreenContext, _large: boolean, _title: string, _subtitle: string): Promise<void> {}
