@@ -90,7 +90,9 @@ describe('home', () => {
     await page.getByRole('button', { name: 'Foto-Archiv' }).click();
     await page.getByText('Noch keine Fotos archiviert.').waitFor();
     await keepScreenshot(page, 'foto_archiv');
-    await page.getByRole('button', { name: 'Zurück' }).click();
+    // The browser's back closes the archive.
+    await page.goBack();
+    await page.getByTestId('foto-archiv-screen').waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: 'Konfiguration' }).waitFor();
 
     await swipeRight(page);

@@ -82,7 +82,7 @@ describe('startApp', () => {
         get: (key: string) => (key === 'server_url' ? Promise.reject(new Error('Speicher kaputt')) : get(key)),
       },
     } as Platform;
-    await heading(await start(brokenAddress));
+    await homeScreen(await start(brokenAddress));
     expect(appThemeColor.value).toBe(0xff1565c0);
   });
 

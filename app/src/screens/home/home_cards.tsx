@@ -23,7 +23,8 @@ import type { Team } from '../../models/team';
 import type { Termin } from '../../models/termin';
 import type { Verein } from '../../models/verein';
 import { base64ImageSrc } from '../../widgets/club_background';
-import { heimspielSubtitle, heimspielTitle, progressColor, progressOf, type PlayerState } from './home_logic';
+import type { PlayerState } from '../../platform/sound';
+import { heimspielSubtitle, heimspielTitle, progressColor, progressOf } from './home_logic';
 
 const AMBER = '#FFB300';
 const WHITE_FAINT = 'rgba(255, 255, 255, 0.7)';

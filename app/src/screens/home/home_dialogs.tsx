@@ -14,7 +14,7 @@ import CardGiftcard from '@mui/icons-material/CardGiftcard';
 import { Observable } from '../../app_state';
 import type { SyncProgress } from '../../services/sync_service';
 import { useObservable } from '../../use_observable';
-import type { ScreenContext } from '../../widgets/screen_host';
+import { useBackHandler, type ScreenContext } from '../../widgets/screen_host';
 import { SyncLogDialog } from '../../widgets/sync_log_dialog';
 import { SyncSummaryDialog } from '../../widgets/sync_summary_dialog';
 import {
@@ -28,6 +28,8 @@ import type { BundleProgress, HomeUi, ProgressHandle } from './home_state';
 
 function ProgressDialogView<T>({ title, value, view }: { title: string; value: Observable<T>; view: (v: T) => ProgressView }) {
   const shown = view(useObservable(value));
+  // Only the run that opened it closes it.
+  useBackHandler(() => true);
   return (
     <Dialog open aria-labelledby="home-progress-title" slotProps={{ paper: { sx: { width: 320 } } }}>
       <DialogTitle id="home-progress-title">{title}</DialogTitle>
@@ -94,6 +96,7 @@ function ChoiceDialogView<T>({
   dismissible: boolean;
   onClose: (value?: T) => void;
 }) {
+  useBackHandler(dismissible ? null : () => true);
   return (
     <Dialog
       open

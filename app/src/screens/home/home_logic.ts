@@ -9,6 +9,7 @@ import type { JsonMap } from '../../models/read';
 import type { HeutigerGeburtstag } from '../../services/db/completion_store';
 import type { SyncProgress, SyncResult } from '../../services/sync_service';
 import { lerpColor } from '../../color';
+import type { PlayerState } from '../../platform/sound';
 
 // --- time window ------------------------------------------------------------
 
@@ -302,8 +303,6 @@ export function saisonwechselMessage(r: Pick<SyncResult, 'teamsSynced' | 'teamsT
 }
 
 // --- hymn ------------------------------------------------------------------------------------
-
-export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed';
 
 export function hymnAction(state: PlayerState): 'pause' | 'resume' | 'play' {
   if (state === 'playing') return 'pause';

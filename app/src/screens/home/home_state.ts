@@ -3,6 +3,8 @@
 // sticker prompt, the update, the hymn and the favourites. No JSX: what it
 // shows goes out through `HomeUi`, which the view fills with its dialogs.
 import { appThemeColor, parseHexColor } from '../../app_state';
+import { platform } from '../../platform/platform';
+import type { SoundPlayer } from '../../platform/sound';
 import type { JsonMap } from '../../models/read';
 import type { Team } from '../../models/team';
 import type { Termin } from '../../models/termin';
@@ -28,9 +30,8 @@ import {
   unseenBirthdays,
   updateDownloadArgs,
   updateVariantChoice,
-  type PlayerState,
 } from './home_logic';
-import { createHymnPlayer, type HymnPlayer } from './hymn_player';
+import type { PlayerState } from '../../platform/sound';
 
 export interface HomeData {
   readonly verein: Verein | null;
@@ -108,7 +109,7 @@ export interface HomeUi {
 export interface HomeStateOptions {
   db?: DbService;
   now?: () => Date;
-  player?: HymnPlayer;
+  player?: SoundPlayer;
 }
 
 function describe(e: unknown): string {
@@ -134,7 +135,7 @@ export class HomeState {
   private readonly ui: HomeUi;
   private readonly db: DbService;
   private readonly now: () => Date;
-  private readonly player: HymnPlayer;
+  private playerInstance: SoundPlayer | null;
   private data: HomeData = INITIAL_HOME_DATA;
   private readonly listeners = new Set<() => void>();
   private shown = false;
@@ -147,7 +148,13 @@ export class HomeState {
     this.ui = ui;
     this.db = options.db ?? DbService.instance;
     this.now = options.now ?? (() => new Date());
-    this.player = options.player ?? createHymnPlayer();
+    this.playerInstance = options.player ?? null;
+  }
+
+  /** The hymn player, made on first use (a start without a platform still shows the home). */
+  private get player(): SoundPlayer {
+    this.playerInstance ??= platform().sound.createPlayer();
+    return this.playerInstance;
   }
 
   // --- observable snapshot (useSyncExternalStore) ----------------------------
@@ -189,7 +196,11 @@ export class HomeState {
   /** Creation: none of these steps waits for another. */
   start(): void {
     this.shown = true;
-    this.stopPlayer = this.player.onState((s) => this.set({ playerState: s }));
+    try {
+      this.stopPlayer = this.player.onState((s) => this.set({ playerState: s }));
+    } catch (e) {
+      console.debug(`HomeScreen: ${describe(e)}`);
+    }
     void this.loadPrefs();
     void this.loadLocal().then(() => this.syncOnStart());
     void this.checkForUpdate();
@@ -199,7 +210,8 @@ export class HomeState {
     this.shown = false;
     this.stopPlayer?.();
     this.stopPlayer = null;
-    this.player.dispose();
+    this.playerInstance?.release();
+    this.playerInstance = null;
   }
 
   async loadPrefs(): Promise<void> {
@@ -508,8 +520,7 @@ export class HomeState {
       else if (action === 'resume') await this.player.resume();
       else {
         const path = await SyncService.getLocalHymnPath();
-        if (path !== null) await this.player.playFile(path);
-        else await this.player.playUrl(`${this.api.serverUrl}/verein/hymn`);
+        await this.player.play(path !== null ? { file: path } : { url: `${this.api.serverUrl}/verein/hymn` });
       }
     } catch (e) {
       if (this.isShown()) this.ui.showMessage(`Hymne konnte nicht gespielt werden: ${failureText(e)}`, 'error');
