@@ -571,13 +571,17 @@ export class ApiService {
   }
 }
 
-function randomUuidV4(): string {
-  const b = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(b);
+/** 16 bytes written as a version-4 UUID (version and variant bits set). */
+function asUuidV4(bytes: Uint8Array): string {
+  const b = bytes.slice(0, 16);
   b[6] = (b[6] & 0x0f) | 0x40;
   b[8] = (b[8] & 0x3f) | 0x80;
   const h = toHex(b);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+function randomUuidV4(): string {
+  return asUuidV4(globalThis.crypto.getRandomValues(new Uint8Array(16)));
 }
 
 /** This installation's identifier: a random v4 UUID kept in `device_id`. */
@@ -602,6 +606,18 @@ export class DeviceId {
       }
     })();
     return DeviceId._loading;
+  }
+
+  /**
+   * What this installation shows to other phones (the exchange tickets): the
+   * identifier is the loot calls' only credential, so it never leaves the
+   * phone but in them. This is SHA-256 over it, written as a version-4 UUID;
+   * it can't be turned back.
+   */
+  static async publicId(): Promise<string> {
+    const id = await DeviceId.get();
+    const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(id));
+    return asUuidV4(new Uint8Array(digest));
   }
 
   /** Forgets the process cache (tests only). */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Foto, FotoSlot, Team } from '../models';
 import { platform } from '../platform/platform';
@@ -108,18 +109,24 @@ describe('team configuration codes', () => {
 describe('exchange tickets', () => {
   const valid = { app: 'Kartulo', version: '1.0', action: 'exchange', team_id: 7, slot_nummer: 3, rolle: 'Spieler', full_slot: true };
 
-  it('builds tickets with keys in order and this installation\'s id; the exchange ticket reads back', async () => {
+  it('builds tickets with keys in order and this installation\'s public id; the exchange ticket reads back', async () => {
     const slot = new FotoSlot({ teamId: 7, slotNummer: 3, rolle: 'Spieler', teilnehmerToken: 'tok' });
     const text = await TauschService.generateQRData(slot, true);
     const ticket = JSON.parse(text);
     expect(Object.keys(ticket)).toEqual(['app', 'version', 'action', 'team_id', 'slot_nummer', 'rolle', 'full_slot', 'device_id', 'timestamp']);
-    expect(ticket.device_id).toBe(await DeviceId.get());
+    // A stand-in that can't be turned back, never the loot credential itself.
+    expect(ticket.device_id).not.toBe(await DeviceId.get());
+    expect(ticket.device_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ticket.device_id).toBe(await DeviceId.publicId());
+    const digest = createHash('sha256').update(await DeviceId.get()).digest('hex');
+    expect(ticket.device_id.replace(/-/g, '').slice(13, 16)).toBe(digest.slice(13, 16));
     expect(ticket.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(text).not.toContain('tok');
     const back = TauschService.parseQRData(text)!;
     expect([back.teamId, back.slotNummer, back.rolle, back.fullSlot]).toEqual([7, 3, 'Spieler', true]);
     const teamFoto = JSON.parse(await TauschService.generateQRDataTeamFoto(7));
     expect(Object.keys(teamFoto)).toEqual(['app', 'version', 'action', 'team_id', 'device_id', 'timestamp']);
+    expect(teamFoto.device_id).toBe(ticket.device_id);
     expect(teamFoto.action).toBe('team_foto');
     expect(TauschService.parseQRData(JSON.stringify(teamFoto))).toBeNull();
   });

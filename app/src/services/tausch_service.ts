@@ -108,7 +108,8 @@ function rollenCounts(slots: readonly FotoSlot[]): RollenCount[] {
 export class TauschService {
   /** The exchange ticket a sending phone shows. */
   static async generateQRData(slot: FotoSlot, fullSlot: boolean): Promise<string> {
-    const deviceId = await DeviceId.get();
+    // Never the device id itself: it is the collectable-sticker credential.
+    const deviceId = await DeviceId.publicId();
     return JSON.stringify({
       app: APP_MARKER,
       version: '1.0',
@@ -123,7 +124,8 @@ export class TauschService {
   }
 
   static async generateQRDataTeamFoto(teamId: number): Promise<string> {
-    const deviceId = await DeviceId.get();
+    // Never the device id itself: it is the collectable-sticker credential.
+    const deviceId = await DeviceId.publicId();
     return JSON.stringify({
       app: APP_MARKER,
       version: '1.0',
