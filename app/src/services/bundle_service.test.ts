@@ -16,6 +16,7 @@ import { getHymn, setHymn, setTeamSong } from '../../../server/src/media_storage
 import { ensureStickerKey } from '../../../server/src/sticker_key';
 import { setPlatform, platform } from '../platform/platform';
 import { createNodePlatform } from '../platform/platform.node';
+import { ApiService } from './api_service';
 import { BundleService, bundleTimeouts, LOG_AKTUELL, MSG_FALSCHER_PIN, MSG_ZU_KLEIN } from './bundle_service';
 import { DbService } from './db_service';
 import { Prefs, PrefKeys } from './prefs';
@@ -345,6 +346,26 @@ describe('packages the demo server never makes', () => {
     const second = await new BundleService(db).importBundleSmart();
     expect(second.details).toEqual([{ teamName: 'Team 1', termine: 0, termineDelta: 0, mitglieder: 1 }]);
     expect(await db.countTermineForTeam(1)).toBe(1);
+    expect(await Prefs.getString(PrefKeys.stickerPubkey)).toBeNull();
+  });
+
+  it('in package mode the package alone decides the sticker key, not the sticker server\'s club record', async () => {
+    const probe = new ApiService(server.url);
+    expect((await probe.fetchVerein()).verein.stickerPubkey).toMatch(/=$/); // what the old rule took
+    probe.dispose();
+    const sealPlain = (plain: unknown) => seal(Buffer.from(JSON.stringify(plain)));
+    const withLoot = { loot_server_url: server.url, teams: [team(1)] };
+    files.clear();
+    files.set('vereinspaket.zvb', sealPlain({ verein: { name: 'Fixture FC', sticker_pubkey: 'cGFrZXQ=' }, ...withLoot }));
+    files.set('manifest.json', Buffer.from(JSON.stringify({ data_hash: 'k1', loot_epoch: 1 })));
+    await configure(fixtureUrl);
+    await new BundleService(db).importBundleSmart();
+    expect(await Prefs.getString(PrefKeys.stickerPubkey)).toBe('cGFrZXQ=');
+
+    // A package without a key removes it, and the sticker server doesn't put its own back.
+    files.set('vereinspaket.zvb', sealPlain({ verein: { name: 'Fixture FC' }, ...withLoot }));
+    files.set('manifest.json', Buffer.from(JSON.stringify({ data_hash: 'k2', loot_epoch: 2 })));
+    await new BundleService(db).importBundleSmart();
     expect(await Prefs.getString(PrefKeys.stickerPubkey)).toBeNull();
   });
 

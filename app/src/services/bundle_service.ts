@@ -458,7 +458,7 @@ export class BundleService {
       if (isJsonObject(plaintext.verein)) {
         const verein = Verein.fromJson(plaintext.verein);
         await this.db.upsertVerein(verein);
-        await StickerService.setPubkey(verein.stickerPubkey);
+        await StickerService.applyClubKey(verein.stickerPubkey, 'package');
         vereinName = verein.name;
         saison = verein.saison;
       }
@@ -545,9 +545,9 @@ export class BundleService {
       try {
         try {
           const { verein } = await api.fetchVerein();
-          if (verein.stickerPubkey !== null) await StickerService.setPubkey(verein.stickerPubkey);
+          await StickerService.applyClubKey(verein.stickerPubkey, 'server');
         } catch {
-          // The sticker server's key is a bonus; the check below runs anyway.
+          // The sticker server's club record is a bonus; the check below runs anyway.
         }
         onPhase?.('Prüfe Sammelsticker…');
         lootCount = await new LootService(api, this.db).checkLoot();

@@ -147,3 +147,30 @@ describe('StickerService key', () => {
     expect(await StickerService.getPubkey()).toBeNull();
   });
 });
+
+describe('StickerService.applyClubKey', () => {
+  // mode: data_mode (null = absent); stored: the key before; then the key a club record brings.
+  it.each([
+    // The package decides in every mode: store, replace, remove.
+    { source: 'package', mode: null, stored: null, key: 'neu=', after: 'neu=' },
+    { source: 'package', mode: 'bundle', stored: 'alt=', key: 'neu=', after: 'neu=' },
+    { source: 'package', mode: 'bundle', stored: 'alt=', key: null, after: null },
+    { source: 'package', mode: 'server', stored: 'alt=', key: '', after: null },
+    // In package mode a server answer never changes the key.
+    { source: 'server', mode: null, stored: null, key: 'neu=', after: null },
+    { source: 'server', mode: 'bundle', stored: 'alt=', key: 'neu=', after: 'alt=' },
+    { source: 'server', mode: 'bundle', stored: 'alt=', key: '', after: 'alt=' },
+    // In server mode it fills an empty place and nothing more.
+    { source: 'server', mode: 'server', stored: null, key: 'neu=', after: 'neu=' },
+    { source: 'server', mode: 'server', stored: 'alt=', key: 'neu=', after: 'alt=' },
+    { source: 'server', mode: 'server', stored: 'alt=', key: '', after: 'alt=' },
+    { source: 'server', mode: 'server', stored: 'alt=', key: null, after: 'alt=' },
+  ] as const)('$source in mode $mode: $stored with $key gives $after', async ({ source, mode, stored, key, after }) => {
+    await StickerService.setPubkey(stored);
+    if (mode === null) await Prefs.remove(PrefKeys.dataMode);
+    else await Prefs.setString(PrefKeys.dataMode, mode);
+    await StickerService.applyClubKey(key, source);
+    expect(await StickerService.getPubkey()).toBe(after);
+    await Prefs.remove(PrefKeys.dataMode);
+  });
+});

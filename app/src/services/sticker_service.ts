@@ -10,6 +10,14 @@ import { Prefs, PrefKeys } from './prefs';
 
 export type SignaturMeta = Readonly<Record<string, unknown>>;
 
+/**
+ * Where a club record with a sticker key came from: the club package (sealed
+ * with the PIN, so it comes from the club) or a server answer (the club
+ * server's or the collectable-sticker server's club record: plain HTTP with
+ * an unkeyed digest, which anyone on the way can rewrite).
+ */
+export type ClubKeySource = 'package' | 'server';
+
 function absentAsNull(v: unknown): unknown {
   return v === undefined ? null : v;
 }
@@ -19,6 +27,20 @@ export class StickerService {
   static async setPubkey(key: string | null | undefined): Promise<void> {
     if (key === null || key === undefined || key === '') await Prefs.remove(PrefKeys.stickerPubkey);
     else await Prefs.setString(PrefKeys.stickerPubkey, key);
+  }
+
+  /**
+   * The one rule for the key a club record brings, for every path that reads
+   * one. The package decides: it stores, replaces or removes the key. In
+   * package mode (`data_mode` absent or "bundle") a server answer never
+   * changes the key; in server mode it stores one only while none is stored,
+   * and an empty or absent key never removes it.
+   */
+  static async applyClubKey(key: string | null | undefined, source: ClubKeySource): Promise<void> {
+    if (source === 'package') return StickerService.setPubkey(key);
+    const mode = (await Prefs.getString(PrefKeys.dataMode)) ?? 'bundle';
+    if (mode === 'bundle' || key === null || key === undefined || key === '') return;
+    if ((await StickerService.getPubkey()) === null) await StickerService.setPubkey(key);
   }
 
   static async getPubkey(): Promise<string | null> {

@@ -141,6 +141,19 @@ describe('server sync with the demo club', () => {
     expect(await new SyncService(api, db).syncSingleTeam(999)).toBe(false);
   });
 
+  it('takes the club server\'s sticker key only in server mode and only while none is stored', async () => {
+    const serverKey = (await api.fetchVerein()).verein.stickerPubkey as string;
+    const key = () => Prefs.getString(PrefKeys.stickerPubkey);
+    await new SyncService(api, db).syncAll({ withHymne: false });
+    expect(await key()).toBeNull(); // package mode: the package decides
+    await Prefs.setString(PrefKeys.dataMode, 'server');
+    await new SyncService(api, db).syncAll({ withHymne: false });
+    expect(await key()).toBe(serverKey);
+    await Prefs.setString(PrefKeys.stickerPubkey, 'cGFrZXQ=');
+    await new SyncService(api, db).initialSync({ withHymne: false });
+    expect(await key()).toBe('cGFrZXQ=');
+  });
+
   it('reports a season change on every sync until it is confirmed', async () => {
     await Prefs.setString(PrefKeys.aktuelleSaison, '2000/01');
     const result = await new SyncService(api, db).initialSync({ withHymne: false });

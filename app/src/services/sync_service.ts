@@ -126,7 +126,7 @@ export class SyncService {
     return { ok: true, vereinName: null, saison: null, hash: null, hasHymn: false, details: [], failed: [] };
   }
 
-  /** Fetches and stores the club record with its sticker key; a failure clears the run's mark. */
+  /** Fetches and stores the club record (its sticker key under the key rule); a failure clears the run's mark. */
   private async _syncVerein(run: Run): Promise<void> {
     try {
       const { verein, digest } = await this.api.fetchVerein();
@@ -143,7 +143,7 @@ export class SyncService {
 
   private async _storeVerein(verein: Verein): Promise<void> {
     await this.db.upsertVerein(verein);
-    await StickerService.setPubkey(verein.stickerPubkey);
+    await StickerService.applyClubKey(verein.stickerPubkey, 'server');
   }
 
   async initialSync(options: SyncOptions = {}): Promise<SyncResult> {
