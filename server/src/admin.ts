@@ -86,4 +86,6 @@ function run(argv: string[]): number {
   return 2;
 }
 
+// The data folder holds tokens and keys (and a trainer code's QR is one): owner-only.
+process.umask(0o077);
 process.exitCode = run(process.argv.slice(2));

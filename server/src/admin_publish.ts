@@ -1,13 +1,14 @@
 // Admin command: publish the club package into the distribution folder.
-//   publish --data <dir> [--pin <pin>] [--loot-url <address>]
-// Without --pin the shared default PIN is used (the app's build-time default).
+//   publish --data <dir> [--pin <pin> | --pin-file <file>] [--loot-url <address>]
+// Without a PIN (nor KARTULO_PIN in the environment) the shared default PIN is
+// used (the app's build-time default).
 import { mkdirSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { resolveUserPath, sharedDefaults } from './config.js';
+import { pinFrom, resolveUserPath } from './config.js';
 import { publishPackage } from './package_builder.js';
 import { Storage } from './storage.js';
 
-export const PUBLISH_USAGE = `  npm run admin -- publish --data <verzeichnis> [--pin <pin>] [--loot-url <adresse>]`;
+export const PUBLISH_USAGE = `  npm run admin -- publish --data <verzeichnis> [--pin <pin> | --pin-file <datei>] [--loot-url <adresse>]`;
 
 /** Runs the command when argv names it; undefined otherwise. */
 export function runPublishCommand(argv: string[]): number | undefined {
@@ -16,7 +17,7 @@ export function runPublishCommand(argv: string[]): number | undefined {
   try {
     ({ values } = parseArgs({
       args: argv.slice(1),
-      options: { data: { type: 'string' }, pin: { type: 'string' }, 'loot-url': { type: 'string' } },
+      options: { data: { type: 'string' }, pin: { type: 'string' }, 'pin-file': { type: 'string' }, 'loot-url': { type: 'string' } },
       strict: true,
     }));
   } catch (e) {
@@ -27,7 +28,13 @@ export function runPublishCommand(argv: string[]): number | undefined {
     process.stderr.write(`Aufruf:\n${PUBLISH_USAGE}\n`);
     return 2;
   }
-  const pin = (values.pin ?? sharedDefaults().bundlePin).trim();
+  let pin: string;
+  try {
+    pin = pinFrom(values.pin, values['pin-file']).trim();
+  } catch (e) {
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    return 2;
+  }
   if (pin === '') {
     process.stderr.write('Der PIN darf nicht leer sein.\n');
     return 2;

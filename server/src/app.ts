@@ -2,6 +2,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { Storage } from './storage.js';
+import { DEFAULT_LIMITS, type ServerLimits } from './config.js';
 import { sendError } from './http.js';
 import { publicRoutes } from './routes/public.js';
 import { distRoutes } from './routes/dist.js';
@@ -15,6 +16,8 @@ export interface AppContext {
   storage: Storage;
   /** PIN of the club package. */
   pin: string;
+  /** Limits against slow and greedy clients (defaults where absent). */
+  limits?: Partial<ServerLimits>;
 }
 
 declare module 'fastify' {
@@ -24,9 +27,33 @@ declare module 'fastify' {
 }
 
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...ctx.limits };
+  // Slow clients are cut off by the time to send a request and by idleness;
+  // an answer's download has no time limit, so a slow but steady phone finishes.
   // No request logging: requests carry tokens in headers and bodies.
-  const app = Fastify({ logger: false });
-  app.decorate('ctx', ctx);
+  const app = Fastify({
+    logger: false,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
+    http: {
+      headersTimeout: limits.headerTimeoutMs,
+      // How often the two request limits are checked.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headerTimeoutMs / 4))),
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
+  app.decorate('ctx', { ...ctx, limits });
+  // A GET or DELETE that names JSON but sends no body has none (instead of a 400 before the token check).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(req, body as string, done);
+  });
   await app.register(cors, {
     origin: '*',
     credentials: false,

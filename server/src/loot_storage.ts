@@ -40,6 +40,7 @@ const SCHEMA = `
     UNIQUE (drop_id, device_uuid)
   );
   CREATE INDEX IF NOT EXISTS loot_empfaenger_device ON loot_empfaenger(device_uuid);
+  CREATE INDEX IF NOT EXISTS loot_tokens_device ON loot_tokens(device_uuid);
 `;
 
 export interface LootDropRow {
@@ -168,6 +169,19 @@ export function listLootDrops(storage: Storage): (LootDropRow & { geraete: numbe
        FROM loot_drops d ORDER BY d.drop_id`,
     )
     .all() as (LootDropRow & { geraete: number; eingeloest: number })[];
+}
+
+/** Whether the server has issued tokens to this device or names it as a recipient. */
+export function isKnownDevice(storage: Storage, deviceUuid: string): boolean {
+  ensureSchema(storage);
+  return (
+    storage.db
+      .prepare(
+        `SELECT 1 FROM loot_tokens WHERE device_uuid = ?
+         UNION ALL SELECT 1 FROM loot_empfaenger WHERE device_uuid = ? LIMIT 1`,
+      )
+      .get(deviceUuid, deviceUuid) !== undefined
+  );
 }
 
 /**

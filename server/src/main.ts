@@ -8,11 +8,13 @@ import { publishPackage } from './package_builder.js';
 import { Storage } from './storage.js';
 
 async function main(): Promise<void> {
+  // The data folder holds tokens and keys: everything this process creates is owner-only.
+  process.umask(0o077);
   const options = parseServerOptions(process.argv.slice(2));
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const storage = Storage.open(options.dataDir);
   if (options.demo) fillDemo(storage);
-  const app = await buildApp({ storage, pin: options.pin });
+  const app = await buildApp({ storage, pin: options.pin, limits: options.limits });
   await app.listen({ host: options.host, port: options.port });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;

@@ -3,6 +3,7 @@
 // a team, its roles, slots or appointments, so /teams/sync can report it.
 import Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
+import { chmodSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { localIso } from './time.js';
 
@@ -150,11 +151,28 @@ export function konfigHash(slots: Pick<SlotRow, 'slot_uuid' | 'rolle'>[]): strin
   return createHash('sha256').update(lines.join('\n'), 'utf8').digest('hex');
 }
 
+const REPEATED_HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * The data folder holds participant and join tokens and the keys: the folder
+ * and everything in it become owner-only (also what an older version left open).
+ */
+export function restrictToOwner(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) restrictToOwner(path);
+    else if (entry.isFile()) chmodSync(path, 0o600);
+  }
+}
+
 export class Storage {
   private constructor(readonly db: Database.Database) {}
 
   static open(dataDir: string): Storage {
+    restrictToOwner(dataDir);
     const db = new Database(join(dataDir, 'club.db'));
+    chmodSync(join(dataDir, 'club.db'), 0o600);
     db.pragma('journal_mode = DELETE');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
@@ -255,8 +273,10 @@ export class Storage {
       updated_at: string;
     }[];
     if (since === null) return rows.map((r) => r.team_id);
-    const sinceText = localIso(since);
+    // From an hour before: a change made in the repeated hour of the autumn
+    // clock change has an earlier local time than the phone's last sync.
     // Same-millisecond changes count as changed: a repeat is harmless, a miss is not.
+    const sinceText = localIso(new Date(since.getTime() - REPEATED_HOUR_MS));
     return rows.filter((r) => r.updated_at >= sinceText).map((r) => r.team_id);
   }
 

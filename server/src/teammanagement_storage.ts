@@ -97,6 +97,13 @@ export class TmConflict extends Error {
   }
 }
 
+const ISSUED_TOKEN_RE = /^[A-Za-z0-9_-]{32}$/;
+
+/** Whether a text has the form of the tokens issued here (trainer, join, appointment). */
+export function isIssuedToken(text: string): boolean {
+  return ISSUED_TOKEN_RE.test(text);
+}
+
 /** A new random token: 32 URL-safe characters (192 bits). */
 export function newToken(): string {
   return randomBytes(24).toString('base64url');
@@ -287,6 +294,9 @@ export class TeamManagementStore {
   ): { upserted: number; deaktiviert: number; konfig_hash: string } | { conflict: string } {
     return this.storage.tx(() => {
       const current = this.storage.konfigHash(teamId);
+      // A retry of a sync the server already applied (its answer came too late)
+      // carries the old base hash: it changes nothing, so it is no conflict.
+      if (this.holdsExactly(teamId, slots)) return { upserted: 0, deaktiviert: 0, konfig_hash: current };
       if (baseHash !== null && baseHash !== current) return { conflict: current };
       const uuids = new Set<string>();
       const tokens = new Set<string>();
@@ -316,6 +326,16 @@ export class TeamManagementStore {
       this.storage.touchTeam(teamId, now, true);
       return { upserted: slots.length, deaktiviert, konfig_hash: this.storage.konfigHash(teamId) };
     });
+  }
+
+  /** Whether the team's active slots are exactly these (uuid, role, position, participant token). */
+  private holdsExactly(teamId: number, slots: SyncSlot[]): boolean {
+    const key = (s: SyncSlot | SlotRow): string => JSON.stringify([s.slot_uuid, s.rolle, s.position, s.teilnehmer_token]);
+    const active = this.storage.getSlots(teamId, true);
+    if (active.length !== slots.length) return false;
+    const held = new Set(active.map(key));
+    const wanted = new Set(slots.map(key));
+    return wanted.size === held.size && [...wanted].every((k) => held.has(k));
   }
 
   createSlot(teamId: number, s: SyncSlot, now = new Date()): 'neu' | 'geaendert' {

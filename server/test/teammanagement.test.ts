@@ -213,6 +213,24 @@ describe('slot structure and configuration hash', () => {
     expect(ok.status).toBe(200);
     expect(ok.json).toEqual({ upserted: 6, deaktiviert: 0, konfig_hash: appHash(changed) });
     team1[5].rolle = 'Sturm';
+
+    // The retry of a sync whose answer came too late carries the old base hash:
+    // the server already holds its list, so it is no conflict.
+    const retry = await call('POST', '/teammanagement/trainer/slots/sync', { bearer: tm.trainer1 }, {
+      slots: changed,
+      replace: true,
+      base_konfig_hash: hash,
+    });
+    expect(retry.status).toBe(200);
+    expect(retry.json).toEqual({ upserted: 0, deaktiviert: 0, konfig_hash: appHash(changed) });
+    // Another position is another structure: still a conflict.
+    const moved = changed.map((s, i) => (i === 5 ? { ...s, position: 60 } : s));
+    const conflict = await call('POST', '/teammanagement/trainer/slots/sync', { bearer: tm.trainer1 }, {
+      slots: moved,
+      replace: true,
+      base_konfig_hash: hash,
+    });
+    expect(conflict.status).toBe(409);
   });
 
   it('with replace deactivates the slots left out; an empty base hash counts as none', async () => {
@@ -230,14 +248,21 @@ describe('slot structure and configuration hash', () => {
     expect(aktiv).toHaveLength(3);
   });
 
+  const u = (): string => randomUUID();
+  const slot = (o: Record<string, unknown> = {}): Record<string, unknown> => ({
+    slot_uuid: u(), rolle: 'Spieler', position: 1, teilnehmer_token: u(), ...o,
+  });
   it.each([
-    ['a slot without uuid', { slots: [{ rolle: 'Spieler', position: 1, teilnehmer_token: 'x' }], replace: true }],
-    ['a position that is no integer', { slots: [{ slot_uuid: 'u', rolle: 'Spieler', position: 1.5, teilnehmer_token: 'x' }] }],
+    ['a slot without uuid', { slots: [slot({ slot_uuid: undefined })], replace: true }],
+    ['a position that is no integer', { slots: [slot({ position: 1.5 })] }],
     ['slots that is no list', { slots: {}, replace: true }],
-    ['one token on two slots', { slots: [
-      { slot_uuid: 'a1', rolle: 'Spieler', position: 1, teilnehmer_token: 'same' },
-      { slot_uuid: 'a2', rolle: 'Spieler', position: 2, teilnehmer_token: 'same' },
-    ] }],
+    ['one token on two slots', { slots: [slot({ teilnehmer_token: 'f'.repeat(8) + '-0000-4000-8000-' + '0'.repeat(12) }),
+      slot({ position: 2, teilnehmer_token: 'f'.repeat(8) + '-0000-4000-8000-' + '0'.repeat(12) })] }],
+    ['a uuid in upper case', { slots: [slot({ slot_uuid: u().toUpperCase() })] }],
+    ['a participant token that is no uuid', { slots: [slot({ teilnehmer_token: 'x' })] }],
+    ['a role with a NUL', { slots: [slot({ rolle: 'Spie\u0000ler' })] }],
+    ['a role with a line break', { slots: [slot({ rolle: 'Spieler\n' })] }],
+    ['an empty role', { slots: [slot({ rolle: ' ' })] }],
   ])('answers %s with 400', async (_name, body) => {
     const r = await call('POST', '/teammanagement/trainer/slots/sync', { bearer: tm.trainer2 }, body);
     expect(r.status).toBe(400);
@@ -333,6 +358,29 @@ describe('joining, appointments and replies', () => {
     expect(bad.status).toBe(400);
     expect(await call('DELETE', `/teammanagement/teams/2/trainer-termine/${id}`, { trainer: tm.trainer2 })).toEqual({ status: 204, json: null });
     expect((await call('DELETE', `/teammanagement/teams/2/trainer-termine/${id}`, { trainer: tm.trainer2 })).status).toBe(404);
+  });
+
+  it.each([
+    ['a title with a control character', { titel: 'Fest\u0007', typ: 'Event', datum: '2027-06-01T15:00:00.000' }, 400],
+    ['a type with a line break', { titel: 'Fest', typ: 'Ev\nent', datum: '2027-06-01T15:00:00.000' }, 400],
+    ['an empty type', { titel: 'Fest', typ: '', datum: '2027-06-01T15:00:00.000' }, 400],
+    ['a place with a NUL', { titel: 'Fest', typ: 'Event', datum: '2027-06-01T15:00:00.000', ort: 'Halle\u0000' }, 400],
+    ['line breaks in place and description', { titel: 'Fest', typ: 'Event', datum: '2027-06-01T15:00:00.000', ort: 'Halle 1\nEingang B', beschreibung: 'Bitte:\r\n\t- Kuchen' }, 201],
+  ])('answers an appointment with %s with %i', async (_name, body, status) => {
+    const r = await call('POST', '/teammanagement/teams/2/trainer-termine', { trainer: tm.trainer2 }, body);
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.json.error).toMatch(/darf|muss|fehlt/);
+  });
+
+  it('treats a JSON content type without a body as no body, so the token check answers', async () => {
+    const headers = { 'Content-Type': 'application/json', 'X-Trainer-Token': tm.trainer2 };
+    const list = await fetch(`${tm.url}/teammanagement/teams/2/trainer-termine`, { headers });
+    expect(list.status).toBe(200);
+    const leave = await fetch(`${tm.url}/teammanagement/trainer/leave`, {
+      method: 'DELETE',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${'x'.repeat(32)}` },
+    });
+    expect(leave.status).toBe(401);
   });
 
   it('a player who leaves loses the token; a team reset clears every token', async () => {

@@ -1,11 +1,9 @@
 // The distribution folder /dist/: the club package, its manifest and media.
-// Only the folder's own file names are served; the manifest and the package
-// are brought up to the club's current data before they go out.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+// Only the folder's own file names are served; the folder is brought up to the
+// club's current data before anything goes out, and its bytes stay in memory.
 import type { FastifyInstance } from 'fastify';
-import { sendError } from '../http.js';
-import { dataDirOfStorage, distDir, MANIFEST_FILE, PACKAGE_FILE, refreshPublished } from '../package_builder.js';
+import { DistCache } from '../dist_cache.js';
+import { sendBytes, sendError } from '../http.js';
 
 const NAME = /^(vereinspaket\.zvb|manifest\.json|logo\.png|teamfoto\.png|hymn\.mp3|team_song_\d{1,15}\.mp3)$/;
 
@@ -17,23 +15,13 @@ function contentType(name: string): string {
 }
 
 export async function distRoutes(app: FastifyInstance): Promise<void> {
-  const { storage } = app.ctx;
-  const dir = distDir(dataDirOfStorage(storage));
+  const cache = new DistCache(app.ctx.storage);
 
   app.get<{ Params: { name: string } }>('/dist/:name', async (req, reply) => {
     const { name } = req.params;
     if (!NAME.test(name)) return sendError(reply, 404, 'Nicht gefunden');
-    if (name === MANIFEST_FILE || name === PACKAGE_FILE) refreshPublished(storage);
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(dir, name));
-    } catch {
-      return sendError(reply, 404, 'Nicht veröffentlicht');
-    }
-    return reply
-      .code(200)
-      .header('Content-Type', contentType(name))
-      .header('Cache-Control', 'no-cache')
-      .send(bytes);
+    const bytes = cache.get(name);
+    if (bytes === null) return sendError(reply, 404, 'Nicht veröffentlicht');
+    return sendBytes(reply.code(200).header('Content-Type', contentType(name)).header('Cache-Control', 'no-cache'), bytes);
   });
 }

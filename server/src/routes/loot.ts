@@ -2,17 +2,21 @@
 // A device's UUID is random per installation; tokens are bound to it.
 import type { FastifyInstance } from 'fastify';
 import { sendError, sendJson } from '../http.js';
-import { lootForDevice, redeemLoot } from '../loot_storage.js';
+import { isKnownDevice, lootForDevice, redeemLoot } from '../loot_storage.js';
+import { NewDeviceLimiter } from '../new_device_limiter.js';
 import { ensureStickerKey } from '../sticker_key.js';
 
 const MAX_ID_CHARS = 200;
 
 function idText(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' && v.length <= MAX_ID_CHARS ? v : null;
+  return typeof v === 'string' && v !== '' && v.length <= MAX_ID_CHARS && !/[\u0000-\u001f\u007f]/.test(v) ? v : null;
 }
 
 export async function lootRoutes(app: FastifyInstance): Promise<void> {
   const { storage } = app.ctx;
+  // Every sticker for all devices gets a token row per device that asks, so
+  // made-up device ids are bounded per client address and hour.
+  const newDevices = new NewDeviceLimiter(app.ctx.limits?.newDevicesPerHour ?? Number.POSITIVE_INFINITY);
   // The key is made on the first start; /verein then carries its public half.
   ensureStickerKey(storage);
 
@@ -20,6 +24,9 @@ export async function lootRoutes(app: FastifyInstance): Promise<void> {
     const body = req.body as { device_uuid?: unknown } | null;
     const device = idText(body?.device_uuid);
     if (device === null) return sendError(reply, 400, 'device_uuid fehlt');
+    if (!isKnownDevice(storage, device) && !newDevices.admit(req.ip, device)) {
+      return sendError(reply, 429, 'Zu viele neue Geräte von dieser Adresse. Bitte später erneut versuchen.');
+    }
     return sendJson(reply, 200, { loot: lootForDevice(storage, device) });
   });
 

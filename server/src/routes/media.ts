@@ -1,6 +1,6 @@
 // The club hymn and the team songs as plain audio downloads.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { parseId, sendError } from '../http.js';
+import { parseId, sendBytes, sendError } from '../http.js';
 import { getHymn, getTeamSong, type MediaFile } from '../media_storage.js';
 
 /**
@@ -21,11 +21,10 @@ export function contentDisposition(fileName: string): string {
 }
 
 function sendAudio(reply: FastifyReply, file: MediaFile): FastifyReply {
-  return reply
-    .code(200)
-    .header('Content-Type', 'audio/mpeg')
-    .header('Content-Disposition', contentDisposition(file.fileName))
-    .send(file.bytes);
+  return sendBytes(
+    reply.code(200).header('Content-Type', 'audio/mpeg').header('Content-Disposition', contentDisposition(file.fileName)),
+    file.bytes,
+  );
 }
 
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {

@@ -9,6 +9,7 @@ import type { SlotRow } from '../storage.js';
 import {
   TeamManagementStore,
   TmConflict,
+  isIssuedToken,
   type Antwort,
   type Quelle,
   type SyncSlot,
@@ -18,7 +19,6 @@ import {
 } from '../teammanagement_storage.js';
 import { parseIsoTime } from '../time.js';
 
-const MAX_ID = 200;
 const MAX_TEXT = 2000;
 const MAX_SLOTS = 2000;
 
@@ -45,19 +45,37 @@ function body(req: FastifyRequest): Body {
   return b as Body;
 }
 
-function idText(v: unknown, key: string): string {
-  if (typeof v !== 'string' || v.trim() === '' || v.length > MAX_ID) throw new BadRequest(`${key} fehlt oder ist ungültig`);
+/** Slot uuids and participant tokens: the lower-case UUID form (any version). */
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// Control characters have no place in one-line fields; free text keeps its line breaks and tabs.
+const CONTROL_RE = /[\u0000-\u001f\u007f]/;
+const FREE_TEXT_CONTROL_RE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+function uuidText(v: unknown, key: string): string {
+  if (typeof v !== 'string' || !UUID_RE.test(v)) throw new BadRequest(`${key} fehlt oder ist keine UUID in Kleinbuchstaben`);
   return v;
 }
 
-function text(v: unknown, key: string, max = MAX_TEXT): string {
+/** A token the server issued (trainer, join and appointment tokens). */
+function issuedTokenText(v: unknown, key: string): string {
+  if (typeof v !== 'string' || !isIssuedToken(v)) throw new BadRequest(`${key} fehlt oder ist ungültig`);
+  return v;
+}
+
+/** A one-line text: no control characters; `required` also refuses a blank one. */
+function text(v: unknown, key: string, max = MAX_TEXT, required = false): string {
   if (typeof v !== 'string' || v.length > max) throw new BadRequest(`${key} muss ein Text sein`);
+  if (CONTROL_RE.test(v)) throw new BadRequest(`${key} darf keine Steuerzeichen enthalten`);
+  if (required && v.trim() === '') throw new BadRequest(`${key} darf nicht leer sein`);
   return v;
 }
 
-function optionalText(v: unknown, key: string): string | null {
+/** Free text (place, description): line breaks and tabs stay allowed. */
+function optionalFreeText(v: unknown, key: string): string | null {
   if (v === undefined || v === null) return null;
-  return text(v, key);
+  if (typeof v !== 'string' || v.length > MAX_TEXT) throw new BadRequest(`${key} muss ein Text sein`);
+  if (FREE_TEXT_CONTROL_RE.test(v)) throw new BadRequest(`${key} darf keine Steuerzeichen enthalten`);
+  return v;
 }
 
 function int(v: unknown, key: string): number {
@@ -69,10 +87,10 @@ function syncSlot(v: unknown, i: number): SyncSlot {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new BadRequest(`slots[${i}] ist kein Objekt`);
   const o = v as Body;
   return {
-    slot_uuid: idText(o.slot_uuid, 'slot_uuid'),
-    rolle: text(o.rolle, 'rolle', 100),
+    slot_uuid: uuidText(o.slot_uuid, 'slot_uuid'),
+    rolle: text(o.rolle, 'rolle', 100, true),
     position: int(o.position, 'position'),
-    teilnehmer_token: idText(o.teilnehmer_token, 'teilnehmer_token'),
+    teilnehmer_token: uuidText(o.teilnehmer_token, 'teilnehmer_token'),
   };
 }
 
@@ -90,9 +108,9 @@ function terminFields(o: Body, base?: TrainerTerminRow): TrainerTerminFields {
   if (typ === '') throw new BadRequest('typ fehlt');
   const datum = has('datum') || base === undefined ? datumText(o.datum) : base.datum;
   const blankToNull = (t: string | null): string | null => (t === null || t.trim() === '' ? null : t);
-  const ort = has('ort') ? blankToNull(optionalText(o.ort, 'ort')) : (base?.ort ?? null);
+  const ort = has('ort') ? blankToNull(optionalFreeText(o.ort, 'ort')) : (base?.ort ?? null);
   const beschreibung = has('beschreibung')
-    ? blankToNull(optionalText(o.beschreibung, 'beschreibung'))
+    ? blankToNull(optionalFreeText(o.beschreibung, 'beschreibung'))
     : (base?.beschreibung ?? null);
   return { titel, typ, datum, ort, beschreibung };
 }
@@ -133,7 +151,7 @@ export async function teamManagementRoutes(app: FastifyInstance): Promise<void> 
     (fn: (auth: TrainerAuth, req: FastifyRequest<{ Params: Params }>, reply: FastifyReply) => Promise<FastifyReply>): Route =>
     guarded(async (req, reply) => {
       const token = bearer(req);
-      const auth = token === null ? null : tm.findTrainer(token);
+      const auth = token === null || !isIssuedToken(token) ? null : tm.findTrainer(token);
       if (auth === null) return unauthorized(reply, token);
       return fn(auth, req, reply);
     });
@@ -147,8 +165,8 @@ export async function teamManagementRoutes(app: FastifyInstance): Promise<void> 
     guarded(async (req, reply) => {
       const token = header(req, 'x-trainer-token');
       if (token === null) return unauthorized(reply, null);
-      const auth = tm.findTrainer(token);
-      const tokenTeam = auth?.teamId ?? (acceptJoinToken ? tm.joinTokenTeam(token) : null);
+      const auth = isIssuedToken(token) ? tm.findTrainer(token) : null;
+      const tokenTeam = auth?.teamId ?? (acceptJoinToken && isIssuedToken(token) ? tm.joinTokenTeam(token) : null);
       if (tokenTeam === null) return unauthorized(reply, token);
       const teamId = parseId(req.params.teamId);
       if (teamId !== tokenTeam) return forbidden(reply);
@@ -159,7 +177,7 @@ export async function teamManagementRoutes(app: FastifyInstance): Promise<void> 
     (fn: (slot: SlotRow, req: FastifyRequest<{ Params: Params }>, reply: FastifyReply) => Promise<FastifyReply>): Route =>
     guarded(async (req, reply) => {
       const token = header(req, 'x-player-token');
-      const slot = token === null ? null : tm.findPlayerSlot(token);
+      const slot = token === null || !UUID_RE.test(token) ? null : tm.findPlayerSlot(token);
       if (slot === null) return unauthorized(reply, token);
       return fn(slot, req, reply);
     });
@@ -205,9 +223,9 @@ export async function teamManagementRoutes(app: FastifyInstance): Promise<void> 
     asBearerTrainer(async (auth, req, reply) => {
       const b = body(req);
       const change: { rolle?: string; position?: number; teilnehmer_token?: string } = {};
-      if (b.rolle !== undefined) change.rolle = text(b.rolle, 'rolle', 100);
+      if (b.rolle !== undefined) change.rolle = text(b.rolle, 'rolle', 100, true);
       if (b.position !== undefined) change.position = int(b.position, 'position');
-      if (b.teilnehmer_token !== undefined) change.teilnehmer_token = idText(b.teilnehmer_token, 'teilnehmer_token');
+      if (b.teilnehmer_token !== undefined) change.teilnehmer_token = uuidText(b.teilnehmer_token, 'teilnehmer_token');
       const refused = slotCheck(auth.teamId, req.params.slotUuid, reply);
       if (refused) return refused;
       const slot = tm.updateSlot(auth.teamId, req.params.slotUuid, change);
@@ -265,7 +283,7 @@ export async function teamManagementRoutes(app: FastifyInstance): Promise<void> 
   app.post(
     `${P}/trainer/handover`,
     asBearerTrainer(async (auth, req, reply) => {
-      const uuid = idText(body(req).alter_slot_uuid, 'alter_slot_uuid');
+      const uuid = uuidText(body(req).alter_slot_uuid, 'alter_slot_uuid');
       const refused = slotCheck(auth.teamId, uuid, reply);
       if (refused) return refused;
       if (!tm.handover(auth, uuid)) return sendError(reply, 404, 'Slot nicht gefunden');
@@ -296,7 +314,7 @@ export async function teamManagementRoutes(app: FastifyInstance): Promise<void> 
     guarded(async (req, reply) => {
       const b = body(req);
       const token = typeof b.trainer_token === 'string' && b.trainer_token !== '' ? b.trainer_token : null;
-      const auth = token === null ? null : tm.findTrainer(token);
+      const auth = token === null || !isIssuedToken(token) ? null : tm.findTrainer(token);
       if (auth === null) return unauthorized(reply, token);
       const teamId = typeof b.team_id === 'number' ? b.team_id : parseId(b.team_id);
       if (teamId === null || !Number.isSafeInteger(teamId)) throw new BadRequest('team_id fehlt oder ist ungültig');
@@ -480,7 +498,7 @@ export async function teamManagementRoutes(app: FastifyInstance): Promise<void> 
     guarded(async (req, reply) => {
       const headerToken = header(req, 'x-player-token');
       if (headerToken !== null) {
-        const slot = tm.findPlayerSlot(headerToken);
+        const slot = UUID_RE.test(headerToken) ? tm.findPlayerSlot(headerToken) : null;
         if (slot === null) return unauthorized(reply, headerToken);
         const b = body(req);
         const terminId = int(b.termin_id, 'termin_id');
@@ -495,9 +513,9 @@ export async function teamManagementRoutes(app: FastifyInstance): Promise<void> 
       }
       const b = body(req);
       const token = typeof b.teilnehmer_token === 'string' && b.teilnehmer_token !== '' ? b.teilnehmer_token : null;
-      const slot = token === null ? null : tm.findPlayerSlot(token);
+      const slot = token === null || !UUID_RE.test(token) ? null : tm.findPlayerSlot(token);
       if (slot === null) return unauthorized(reply, token);
-      const terminToken = idText(b.termin_token, 'termin_token');
+      const terminToken = issuedTokenText(b.termin_token, 'termin_token');
       if (b.antwort !== 'Zusage' && b.antwort !== 'Absage') throw new BadRequest('antwort muss "Zusage" oder "Absage" sein');
       if (b.client_ts !== undefined && (typeof b.client_ts !== 'string' || parseIsoTime(b.client_ts) === null)) {
         throw new BadRequest('client_ts ist keine gültige Zeitangabe');
