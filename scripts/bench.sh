@@ -6,3 +6,4 @@ bash scripts/ensure-deps.sh
 npx vitest run --config bench/vitest.config.ts "$@"
 node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/backup_restore.ts
 node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/bundle_import.ts
+node --import tsx bench/server_load.ts

@@ -37,12 +37,9 @@ export class DistCache {
     this.key = this.changeKey();
   }
 
-  /** Moves with every write to the database (own or another connection's) and every publish. */
+  /** Moves with every write to the store and every publish. */
   private changeKey(): string {
-    const db = this.storage.db;
-    const dataVersion = db.pragma('data_version', { simple: true }) as number;
-    const ownChanges = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
-    return `${dataVersion}:${ownChanges}:${mtime(this.configPath)}:${mtime(join(this.dir, 'manifest.json'))}`;
+    return `${this.storage.changeStamp()}:${mtime(this.configPath)}:${mtime(join(this.dir, 'manifest.json'))}`;
   }
 }
 

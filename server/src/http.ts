@@ -10,7 +10,12 @@ export function sendJson(reply: FastifyReply, status: number, body: unknown): Fa
 }
 
 export function sendSigned(reply: FastifyReply, payload: unknown): FastifyReply {
-  return reply.code(200).header('Content-Type', JSON_TYPE).send(signedBody(payload));
+  return sendSignedBody(reply, signedBody(payload));
+}
+
+/** A body that `signedBody` made before. */
+export function sendSignedBody(reply: FastifyReply, body: string): FastifyReply {
+  return reply.code(200).header('Content-Type', JSON_TYPE).send(body);
 }
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {

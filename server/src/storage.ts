@@ -185,6 +185,16 @@ export class Storage {
     this.db.close();
   }
 
+  /**
+   * Moves with every write to the store: this connection's own (total_changes)
+   * and another process's, such as an admin command (data_version).
+   */
+  changeStamp(): string {
+    const dataVersion = this.db.pragma('data_version', { simple: true }) as number;
+    const own = (this.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    return `${dataVersion}:${own}`;
+  }
+
   private migrate(): void {
     const step = this.db.transaction(() => {
       let version = this.db.pragma('user_version', { simple: true }) as number;
@@ -273,10 +283,17 @@ export class Storage {
       updated_at: string;
     }[];
     if (since === null) return rows.map((r) => r.team_id);
-    // From an hour before: a change made in the repeated hour of the autumn
-    // clock change has an earlier local time than the phone's last sync.
+    let sinceText = localIso(since);
+    // In the repeated hour of the autumn clock change a later change can carry
+    // an earlier local time than the phone's last sync: from such a time the
+    // list reaches an hour back (a team reported twice is harmless, a missed one is not).
+    const t = since.getTime();
+    const sameText = (ms: number): boolean => localIso(new Date(ms)) === sinceText;
+    if (sameText(t + REPEATED_HOUR_MS) || sameText(t - REPEATED_HOUR_MS)) {
+      const firstPass = sameText(t - REPEATED_HOUR_MS) ? t - REPEATED_HOUR_MS : t;
+      sinceText = localIso(new Date(firstPass - REPEATED_HOUR_MS));
+    }
     // Same-millisecond changes count as changed: a repeat is harmless, a miss is not.
-    const sinceText = localIso(new Date(since.getTime() - REPEATED_HOUR_MS));
     return rows.filter((r) => r.updated_at >= sinceText).map((r) => r.team_id);
   }
 

@@ -112,20 +112,13 @@ describe('a server whose data the admin changes', () => {
     writeFileSync(file, JSON.stringify({ teams: [{ team_id: 10, spieler: [{ slot_uuid: uuid, rolle: 'Abwehr' }] }] }));
     expect(admin(server.dataDir, 'apply', file).status).toBe(0);
 
-    const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
-    const stamp = (d: Date): string =>
-      encodeURIComponent(
-        `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:` +
-          `${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}123`,
-      );
-    const changedSince = async (d: Date): Promise<unknown> =>
-      verify(await (await fetch(`${server.url}/teams/sync?last_sync=${stamp(d)}`)).text());
-    const hour = 60 * 60 * 1000;
-    // The list reaches an hour back, so a change made in the repeated hour of the
-    // autumn clock change (an earlier local time than the phone's last sync) is not missed.
-    expect(await changedSince(new Date(before.getTime() + hour))).toEqual({ teams_updated: [10] });
-    expect(await changedSince(new Date(before.getTime() + hour + 60_000))).toEqual({ teams_updated: [] });
-    expect(await changedSince(before)).toEqual({ teams_updated: [10, 11] });
+    const stamp = encodeURIComponent(
+      `${before.getFullYear()}-${String(before.getMonth() + 1).padStart(2, '0')}-${String(before.getDate()).padStart(2, '0')}T` +
+        `${String(before.getHours()).padStart(2, '0')}:${String(before.getMinutes()).padStart(2, '0')}:` +
+        `${String(before.getSeconds()).padStart(2, '0')}.${String(before.getMilliseconds()).padStart(3, '0')}123`,
+    );
+    const changed = verify(await (await fetch(`${server.url}/teams/sync?last_sync=${stamp}`)).text());
+    expect(changed).toEqual({ teams_updated: [10] });
 
     const after = (await (await fetch(`${server.url}/teams/10/konfig_hash`)).json()) as { konfig_hash: string };
     expect(after.konfig_hash).not.toBe(hashA.konfig_hash);

@@ -49,7 +49,9 @@ describe('against the club server', () => {
     const first = await api.syncTrainerSlots('', slots, tm.trainer1);
     // The demo club's own slots of the team are replaced by the roster.
     expect(first).toEqual({ deaktiviert: 10, konfigHash: expect.stringMatching(/^[0-9a-f]{64}$/), upserted: 5 });
-    const e = await failure(api.syncTrainerSlots('f'.repeat(64), slots, tm.trainer1));
+    // A repeat of what the server holds is no conflict, whatever base hash it carries.
+    expect(await api.syncTrainerSlots('f'.repeat(64), slots, tm.trainer1)).toEqual({ ...first, deaktiviert: 0, upserted: 0 });
+    const e = await failure(api.syncTrainerSlots('f'.repeat(64), slots.slice(0, 4), tm.trainer1));
     expect(e).toBeInstanceOf(KonfigConflictException);
     expect((e as KonfigConflictException).serverHash).toBe(first.konfigHash);
     const again = await api.syncTrainerSlots(first.konfigHash, slots.slice(0, 4), tm.trainer1);

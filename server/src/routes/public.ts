@@ -1,7 +1,9 @@
 // Public endpoints: no token needed. Club, teams, appointments and the change
 // list are signed; slots and configuration hashes are not.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { parseId, sendError, sendJson, sendSigned } from '../http.js';
+import { AnswerCache } from '../answer_cache.js';
+import { parseId, sendError, sendJson, sendSigned, sendSignedBody } from '../http.js';
+import { signedBody } from '../signing.js';
 import { localIsoDate, parseIsoTime } from '../time.js';
 import { teamJson, termineHash, terminJson, vereinJson } from '../views.js';
 
@@ -21,22 +23,28 @@ function queryInt(req: FastifyRequest, key: string, fallback: number, min: numbe
 
 export async function publicRoutes(app: FastifyInstance): Promise<void> {
   const { storage } = app.ctx;
+  const answers = new AnswerCache(storage);
 
   app.get('/health', async (_req, reply) => sendJson(reply, 200, { status: 'ok' }));
 
   app.get('/verein', async (_req, reply) => {
-    const v = storage.getVerein();
-    if (v === null) return sendError(reply, 404, 'Kein Verein eingerichtet');
-    return sendSigned(reply, vereinJson(v));
+    const body = answers.get('verein', () => {
+      const v = storage.getVerein();
+      return v === null ? '' : signedBody(vereinJson(v));
+    });
+    if (body === '') return sendError(reply, 404, 'Kein Verein eingerichtet');
+    return sendSignedBody(reply, body);
   });
 
   app.get('/teams', async (req, reply) => {
     const limit = queryInt(req, 'limit', 100, 1, 500);
     const offset = queryInt(req, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
     if (limit === null || offset === null) return sendError(reply, 400, 'Ungültige Werte für limit oder offset');
-    return sendSigned(
+    return sendSignedBody(
       reply,
-      storage.listTeams(limit, offset).map((t) => teamJson(storage, t, false)),
+      answers.get(`teams:${limit}:${offset}`, () =>
+        signedBody(storage.listTeams(limit, offset).map((t) => teamJson(storage, t, false))),
+      ),
     );
   });
 
@@ -52,9 +60,15 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { teamId: string } }>('/teams/:teamId', async (req, reply) => {
     const id = parseId(req.params.teamId);
-    const team = id === null ? null : storage.getTeam(id);
-    if (team === null) return sendError(reply, 404, 'Team nicht gefunden');
-    return sendSigned(reply, teamJson(storage, team, true));
+    const body =
+      id === null
+        ? ''
+        : answers.get(`team:${id}`, () => {
+            const team = storage.getTeam(id);
+            return team === null ? '' : signedBody(teamJson(storage, team, true));
+          });
+    if (body === '') return sendError(reply, 404, 'Team nicht gefunden');
+    return sendSignedBody(reply, body);
   });
 
   app.get<{ Params: { teamId: string } }>('/teams/:teamId/slots', async (req, reply) => {
