@@ -60,8 +60,7 @@ export function CropScreen({ imageBytes, square, onDone }: CropScreenProps) {
       fullScreen
       open
       onClose={() => onDone()}
-      aria-label="Foto zuschneiden"
-      slotProps={{ paper: { sx: { bgcolor: '#000', color: '#fff' } } }}
+      slotProps={{ paper: { 'aria-label': 'Foto zuschneiden', sx: { bgcolor: '#000', color: '#fff' } } }}
     >
       <Box data-testid="crop-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Toolbar sx={{ gap: 1 }}>

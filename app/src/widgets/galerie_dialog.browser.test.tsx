@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { userEvent } from 'vitest/browser';
 import { Foto } from '../models/foto';
 import { encodeFotoList, type FotoSlot } from '../models/foto_slot';
 import { DbService } from '../services/db_service';
@@ -206,12 +207,33 @@ describe('GalerieDialog', () => {
     await done;
   });
 
-  it('adds nothing from the archive while its screen is not there yet', async () => {
-    const { dialog, done } = await open(await slotWith([]));
+  it('adds the picked archive photo unchanged, without crop or new encoding, also above 10 photos', async () => {
+    await (await db().db).run('DELETE FROM foto_archiv');
+    const archived = bytesToBase64(await bandsImage(33, 21, [10, 200, 90], [10, 200, 90]));
+    await insertRow(db(), 'foto_archiv', {
+      spieler_name: 'Aus dem Archiv', rolle: 'Sturm', team_name: 'F-Jugend', base64: archived,
+      datum: '2025-09-01 12:00', hinzugefuegt_am: '2025-09-01 12:00',
+    });
+    const ten = Array.from({ length: 10 }, (_, i) => new Foto({ base64: bytesToBase64(new Uint8Array([i])), favorit: i === 0 }));
+    const { screen, dialog, changes, done } = await open(await slotWith(ten));
+    await expect.element(dialog.getByRole('button', { name: 'Kamera' })).toBeDisabled();
     await dialog.getByRole('button', { name: 'Aus Archiv' }).click();
-    // The message bar sits outside the modal dialog, so it is hidden from the accessibility tree meanwhile.
-    await expect.poll(() => document.querySelector('[role=status]')?.textContent).toBe('Folgt in Kürze.');
-    expect((await stored()).fotos).toHaveLength(0);
+    const archive = screen.getByRole('dialog', { name: 'Foto-Archiv' });
+    await expect.element(archive.getByText('Foto antippen zum Auswählen.')).toBeVisible();
+    await archive.getByRole('button', { name: 'Foto auswählen' }).click();
+    await expect.element(archive).not.toBeInTheDocument();
+    await expect.element(dialog.getByRole('button', { name: '11 / 10' })).toBeVisible();
+    const fotos = (await stored()).fotos;
+    expect(fotos.at(-1)?.base64).toBe(archived);
+    expect(changes.map((c) => c.fotos.length)).toEqual([11]);
+    await expect.element(dialog.getByTestId('galerie-position')).toHaveTextContent('11 / 11');
+
+    // Leaving the archive without a choice adds nothing.
+    await dialog.getByRole('button', { name: 'Aus Archiv' }).click();
+    await expect.element(screen.getByRole('dialog', { name: 'Foto-Archiv' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(screen.getByRole('dialog', { name: 'Foto-Archiv' })).not.toBeInTheDocument();
+    expect((await stored()).fotos).toHaveLength(11);
     await dialog.getByRole('button', { name: 'Schließen', exact: true }).click();
     await done;
   });

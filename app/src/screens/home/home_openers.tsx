@@ -3,6 +3,7 @@
 import type { Team } from '../../models/team';
 import type { ApiService } from '../../services/api_service';
 import type { ScreenContext } from '../../widgets/screen_host';
+import { Celebration } from '../../widgets/celebration';
 import { FotoArchivScreen } from '../foto_archiv_screen';
 
 export const SEAM_TEXT = 'Folgt in Kürze.';
@@ -31,5 +32,7 @@ export function oeffneFotoArchiv(context: ScreenContext): void {
   void context.push<string>((pop) => <FotoArchivScreen onClose={pop} />);
 }
 
-/** The celebration of a collected sticker; nothing until the celebration exists. */
-export async function zeigeCelebration(_context: ScreenContext, _large: boolean, _title: string, _subtitle: string): Promise<void> {}
+/** The celebration of a collected sticker; resolves when it has been closed. */
+export function zeigeCelebration(context: ScreenContext, large: boolean, title: string, subtitle: string): Promise<void> {
+  return Celebration.zeige(context, large, title, subtitle);
+}
