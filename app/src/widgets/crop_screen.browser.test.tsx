@@ -49,13 +49,16 @@ describe('CropScreen', () => {
     await expect.element(screen.getByTestId('crop-screen')).not.toBeInTheDocument();
   });
 
-  it('crops freely: dragging an edge handle changes the aspect ratio', async () => {
+  it.each([
+    [600, 300],
+    [400, 400],
+  ])('crops a %i × %i picture freely: the frame starts as the whole picture, an edge handle narrows it', async (w, h) => {
     const { screen, context } = await host();
-    const bytes = await bandsImage(600, 300, [0, 160, 0], [250, 250, 250]);
-    const result = CropScreen.open(context, bytes, false);
+    const result = CropScreen.open(context, await bandsImage(w, h, [0, 160, 0], [250, 250, 250]), false);
     const area = await cropArea();
+    await vi.waitFor(() => expect(screen.getByTestId('crop-handle-rechts').elements()).toHaveLength(1));
     const full = area.clientWidth;
-    expect(full / area.clientHeight).toBeCloseTo(2, 1);
+    expect(full / area.clientHeight).toBeCloseTo(w / h, 1);
     // Pull the right edge in by a quarter of the frame: the frame loses half its width.
     const handle = screen.getByTestId('crop-handle-rechts').element() as HTMLElement;
     const r = handle.getBoundingClientRect();
@@ -67,8 +70,8 @@ describe('CropScreen', () => {
     await vi.waitFor(() => expect(Math.abs(area.clientWidth - full / 2)).toBeLessThanOrEqual(2));
     await screen.getByRole('button', { name: 'Bestätigen' }).click();
     const size = (await platform().images.size((await result)!))!;
-    expect(size.height).toBe(300);
-    expect(Math.abs(size.width - 300)).toBeLessThanOrEqual(3);
+    expect(size.height).toBe(h);
+    expect(Math.abs(size.width - w / 2)).toBeLessThanOrEqual(3);
   });
 
   it('stays open and usable when the cut fails, and gives nothing when cancelled', async () => {

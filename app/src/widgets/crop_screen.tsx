@@ -31,7 +31,6 @@ export function CropScreen({ imageBytes, square, onDone }: CropScreenProps) {
   const [busy, setBusy] = useState(false);
   // Free crop: the size of the crop area on screen and the largest it may be.
   const [box, setBox] = useState<CropBox | null>(null);
-  const [naturalAspect, setNaturalAspect] = useState<number | null>(null);
   const area = useRef<Area | null>(null);
   const shown = useRef(true);
 
@@ -79,22 +78,16 @@ export function CropScreen({ imageBytes, square, onDone }: CropScreenProps) {
             image={url}
             crop={crop}
             zoom={zoom}
-            aspect={square ? 1 : box ? box.width / box.height : (naturalAspect ?? 1)}
+            aspect={square ? 1 : box ? box.width / box.height : 1}
             cropSize={square || !box ? undefined : { width: box.width, height: box.height }}
             onCropChange={setCrop}
             onZoomChange={setZoom}
             onCropComplete={(_a, pixels) => {
               area.current = pixels;
             }}
-            onCropSizeChange={(size) => {
-              // Free crop: the area the cropper gives for the picture's own aspect
-              // ratio is the whole picture, the largest the frame may take.
-              if (square || box || naturalAspect === null) return;
-              if (Math.abs(size.width / size.height - naturalAspect) > 0.02) return;
-              setBox({ width: size.width, height: size.height, maxWidth: size.width, maxHeight: size.height });
-            }}
             onMediaLoaded={(media) => {
-              if (!square) setNaturalAspect(media.naturalWidth / media.naturalHeight);
+              // Free crop: the frame starts as the whole picture as shown, its largest size.
+              if (!square) setBox({ width: media.width, height: media.height, maxWidth: media.width, maxHeight: media.height });
             }}
             showGrid
             maxZoom={5}

@@ -46,8 +46,6 @@ export function FreeCropFrame({ box, onResize }: { box: CropBox; onResize: (widt
         return (
           <Box
             key={h.name}
-            role="slider"
-            aria-label={`Rand ${h.name}`}
             data-testid={`crop-handle-${h.name.replace(' ', '-')}`}
             onPointerDown={(e) => {
               e.stopPropagation();
