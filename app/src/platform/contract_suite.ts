@@ -304,6 +304,9 @@ export function platformContract(getPlatform: () => Platform): void {
       await f.writeBytes(bin, bytes);
       expect(await f.readBytes(bin)).toEqual(bytes);
       expect(await f.size(bin)).toBe(70000);
+      expect(await f.readRange(bin, 0, 5)).toEqual(bytes.subarray(0, 5));
+      expect(await f.readRange(bin, 69998, 10)).toEqual(bytes.subarray(69998));
+      expect(await f.readRange(bin, 70000, 10)).toEqual(new Uint8Array(0));
 
       const txt = f.join(documents, 'rw', 'text.txt');
       await f.writeText(txt, 'Grüße 👋');

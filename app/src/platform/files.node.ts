@@ -38,6 +38,22 @@ export class NodeFiles implements Files {
       await fh.close();
     }
   }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const fh = await fs.open(path, 'r');
+    try {
+      const { size } = await fh.stat();
+      const out = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+      let at = 0;
+      while (at < out.length) {
+        const { bytesRead } = await fh.read(out, at, out.length - at, offset + at);
+        if (bytesRead === 0) break;
+        at += bytesRead;
+      }
+      return at === out.length ? out : out.subarray(0, at);
+    } finally {
+      await fh.close();
+    }
+  }
   async readText(path: string): Promise<string> {
     return fs.readFile(path, 'utf8');
   }

@@ -16,10 +16,19 @@ export interface AppDirs {
   databases: string;
 }
 
+/**
+ * Largest piece of a file that crosses the bridge to the phone in one call.
+ * A backup is easily hundreds of MB; as one Base64 text it wouldn't fit the
+ * WebView twice.
+ */
+export const FILE_CHUNK_BYTES = 4 * 1024 * 1024;
+
 export interface Files {
   dirs(): Promise<AppDirs>;
   join(...parts: string[]): string;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset` on (fewer at the end of the file). */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;

@@ -3,12 +3,21 @@
 // (file:// URIs on Android, "/DATA/…" on the web); each call is mapped back to
 // the plugin's directory plus a relative path, which both sides handle alike.
 import { Capacitor } from '@capacitor/core';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import type { AppDirs, Files, FileStat } from './files';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { FILE_CHUNK_BYTES, type AppDirs, type Files, type FileStat } from './files';
+
+export type FilesystemBridge = Pick<
+  FilesystemPlugin,
+  'getUri' | 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'stat' | 'deleteFile' | 'rmdir' | 'readdir' | 'mkdir'
+>;
 
 export interface WebFilesOptions {
   /** Keeps every root under this subfolder (separate stores for tests). */
   namespace?: string;
+  /** The plugin (tests hand in one that records what crosses the bridge). */
+  filesystem?: FilesystemBridge;
+  /** Whether the plugin runs on the phone (Base64 through the bridge) or in the browser. */
+  native?: boolean;
 }
 
 interface Base {
@@ -47,16 +56,21 @@ function parent(path: string): string {
 
 export class WebFiles implements Files {
   // On the web the plugin keeps what it is given: Blobs keep sizes in bytes
-  // and need no Base64 round trip. The phone takes Base64 or UTF-8 texts.
-  private readonly native = Capacitor.isNativePlatform();
+  // and need no Base64 round trip. The phone takes Base64 texts, so there
+  // every call carries one chunk at most, never a whole large file.
+  private readonly native: boolean;
+  private readonly fs: FilesystemBridge;
   private bases: Promise<{ data: Base; cache: Base }> | null = null;
 
-  constructor(private readonly options: WebFilesOptions = {}) {}
+  constructor(private readonly options: WebFilesOptions = {}) {
+    this.native = options.native ?? Capacitor.isNativePlatform();
+    this.fs = options.filesystem ?? Filesystem;
+  }
 
   private resolveBases(): Promise<{ data: Base; cache: Base }> {
     this.bases ??= (async () => {
       const base = async (directory: Directory): Promise<Base> => ({
-        uri: (await Filesystem.getUri({ directory, path: '' })).uri.replace(/\/+$/, ''),
+        uri: (await this.fs.getUri({ directory, path: '' })).uri.replace(/\/+$/, ''),
         directory,
       });
       return { data: await base(Directory.Data), cache: await base(Directory.Cache) };
@@ -98,32 +112,77 @@ export class WebFiles implements Files {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile(await this.locate(path));
-    return bytesOf(data);
+    const loc = await this.locate(path);
+    if (!this.native) return bytesOf((await this.fs.readFile(loc)).data);
+    // Chunk by chunk into one buffer of the file's size.
+    const { size } = await this.fs.stat(loc);
+    const out = new Uint8Array(size);
+    let at = 0;
+    while (at < size) {
+      const part = await this.readNativeChunk(loc, at, Math.min(FILE_CHUNK_BYTES, size - at));
+      if (part.length === 0) break;
+      out.set(part.subarray(0, size - at), at);
+      at += part.length;
+    }
+    return at >= size ? out : out.subarray(0, at);
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const loc = await this.locate(path);
+    if (!this.native) {
+      const { data } = await this.fs.readFile(loc);
+      if (data instanceof Blob) return new Uint8Array(await data.slice(offset, offset + length).arrayBuffer());
+      return fromBase64(data).slice(offset, offset + length);
+    }
+    const parts: Uint8Array[] = [];
+    let got = 0;
+    while (got < length) {
+      const part = await this.readNativeChunk(loc, offset + got, Math.min(FILE_CHUNK_BYTES, length - got));
+      if (part.length === 0) break;
+      parts.push(part);
+      got += part.length;
+    }
+    if (parts.length === 1) return parts[0];
+    const out = new Uint8Array(got);
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
+
+  private async readNativeChunk(loc: Location, offset: number, length: number): Promise<Uint8Array> {
+    return bytesOf((await this.fs.readFile({ ...loc, offset, length })).data);
   }
 
   async readText(path: string): Promise<string> {
-    const loc = await this.locate(path);
-    if (this.native) {
-      const { data } = await Filesystem.readFile({ ...loc, encoding: Encoding.UTF8 });
-      return typeof data === 'string' ? data : data.text();
-    }
-    const { data } = await Filesystem.readFile(loc);
+    if (this.native) return new TextDecoder().decode(await this.readBytes(path));
+    const { data } = await this.fs.readFile(await this.locate(path));
     return typeof data === 'string' ? new TextDecoder().decode(fromBase64(data)) : data.text();
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     await this.mkdirs(parent(path));
     const loc = await this.locate(path);
-    if (this.native) await Filesystem.writeFile({ ...loc, data: toBase64(data), recursive: true });
-    else await Filesystem.writeFile({ ...loc, data: new Blob([data as Uint8Array<ArrayBuffer>]), recursive: true });
+    if (!this.native) {
+      await this.fs.writeFile({ ...loc, data: new Blob([data as Uint8Array<ArrayBuffer>]), recursive: true });
+      return;
+    }
+    await this.fs.writeFile({ ...loc, data: toBase64(data.subarray(0, FILE_CHUNK_BYTES)), recursive: true });
+    await this.appendNativeChunks(loc, data.subarray(FILE_CHUNK_BYTES));
+  }
+
+  private async appendNativeChunks(loc: Location, data: Uint8Array): Promise<void> {
+    for (let at = 0; at < data.length; at += FILE_CHUNK_BYTES) {
+      await this.fs.appendFile({ ...loc, data: toBase64(data.subarray(at, at + FILE_CHUNK_BYTES)) });
+    }
   }
 
   async writeText(path: string, text: string): Promise<void> {
+    if (this.native) return this.writeBytes(path, new TextEncoder().encode(text));
     await this.mkdirs(parent(path));
-    const loc = await this.locate(path);
-    if (this.native) await Filesystem.writeFile({ ...loc, data: text, encoding: Encoding.UTF8, recursive: true });
-    else await Filesystem.writeFile({ ...loc, data: new Blob([text]), recursive: true });
+    await this.fs.writeFile({ ...(await this.locate(path)), data: new Blob([text]), recursive: true });
   }
 
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
@@ -131,42 +190,42 @@ export class WebFiles implements Files {
     const loc = await this.locate(path);
     const present = await this.exists(path);
     if (this.native) {
-      if (present) await Filesystem.appendFile({ ...loc, data: toBase64(data) });
-      else await Filesystem.writeFile({ ...loc, data: toBase64(data), recursive: true });
+      if (present) await this.appendNativeChunks(loc, data);
+      else await this.writeBytes(path, data);
       return;
     }
     // The web store can't append to a Blob: write the joined Blob back.
     const parts: BlobPart[] = [];
     if (present) {
-      const old = (await Filesystem.readFile(loc)).data;
+      const old = (await this.fs.readFile(loc)).data;
       parts.push(old instanceof Blob ? old : (fromBase64(old) as Uint8Array<ArrayBuffer>));
     }
     parts.push(data as Uint8Array<ArrayBuffer>);
-    await Filesystem.writeFile({ ...loc, data: new Blob(parts), recursive: true });
+    await this.fs.writeFile({ ...loc, data: new Blob(parts), recursive: true });
   }
 
   async rename(from: string, to: string): Promise<void> {
     await this.mkdirs(parent(to));
     const a = await this.locate(from);
     const b = await this.locate(to);
-    await Filesystem.rename({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory });
+    await this.fs.rename({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory });
   }
 
   async delete(path: string): Promise<void> {
     const loc = await this.locate(path);
     let type: string;
     try {
-      type = (await Filesystem.stat(loc)).type;
+      type = (await this.fs.stat(loc)).type;
     } catch {
       return;
     }
-    if (type === 'directory') await Filesystem.rmdir({ ...loc, recursive: true });
-    else await Filesystem.deleteFile(loc);
+    if (type === 'directory') await this.fs.rmdir({ ...loc, recursive: true });
+    else await this.fs.deleteFile(loc);
   }
 
   async exists(path: string): Promise<boolean> {
     try {
-      await Filesystem.stat(await this.locate(path));
+      await this.fs.stat(await this.locate(path));
       return true;
     } catch {
       return false;
@@ -175,7 +234,7 @@ export class WebFiles implements Files {
 
   async size(path: string): Promise<number | null> {
     try {
-      return (await Filesystem.stat(await this.locate(path))).size;
+      return (await this.fs.stat(await this.locate(path))).size;
     } catch {
       return null;
     }
@@ -184,7 +243,7 @@ export class WebFiles implements Files {
   async list(dir: string): Promise<FileStat[]> {
     let files;
     try {
-      files = (await Filesystem.readdir(await this.locate(dir))).files;
+      files = (await this.fs.readdir(await this.locate(dir))).files;
     } catch {
       return [];
     }
@@ -200,12 +259,12 @@ export class WebFiles implements Files {
   async mkdirs(dir: string): Promise<void> {
     const loc = await this.locate(dir);
     try {
-      await Filesystem.mkdir({ ...loc, recursive: true });
+      await this.fs.mkdir({ ...loc, recursive: true });
     } catch (e) {
       // Already there (or made by a concurrent call) is fine; a file in the way is not.
       let isDir = false;
       try {
-        isDir = (await Filesystem.stat(loc)).type === 'directory';
+        isDir = (await this.fs.stat(loc)).type === 'directory';
       } catch {
         // fall through to the original error
       }

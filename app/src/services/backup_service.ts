@@ -237,10 +237,9 @@ export class BackupService {
     if (!chosen) return { check: BackupCheckResult.ok, path: null };
     if (!chosen.path) return { check: BackupCheckResult.corrupt, path: null };
     try {
-      const bytes = await platform().files.readBytes(chosen.path);
-      // A short file is judged on its bytes padded with zeros.
+      // Only the header is read; a short file is judged on its bytes padded with zeros.
       const head = new Uint8Array(5);
-      head.set(bytes.subarray(0, 5));
+      head.set(await platform().files.readRange(chosen.path, 0, 5));
       return { check: checkBackupFile(head), path: chosen.path };
     } catch {
       return { check: BackupCheckResult.corrupt, path: chosen.path };
