@@ -7,3 +7,4 @@ npx vitest run --config bench/vitest.config.ts "$@"
 node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/backup_restore.ts
 node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/bundle_import.ts
 node --import tsx bench/server_load.ts
+node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/lan_transfer.ts

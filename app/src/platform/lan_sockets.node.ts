@@ -1,6 +1,6 @@
 // LAN sockets for Node (tests and tools) on node:dgram and node:net.
 import { createSocket, type Socket as DgramSocket } from 'node:dgram';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { createServer, connect, type NetConnectOpts, type Server, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import {
   type LanInterface, type LanSockets, type TcpConnectOptions, type TcpConnection, type TcpListenOptions,
@@ -9,6 +9,8 @@ import {
 
 /** How long a closed connection waits for the peer to close its side before it is cut. */
 const CLOSE_GRACE_MS = 1000;
+/** A sender's writes queue up to this much before it waits for the system. */
+const WRITE_QUEUE_BYTES = 256 * 1024;
 
 class NodeUdpSocket implements UdpSocket {
   private readonly listeners = new Set<(d: UdpDatagram) => void>();
@@ -48,6 +50,7 @@ class NodeTcpConnection implements TcpConnection {
   private readonly endListeners = new Set<(e: Error | null) => void>();
   private ended: { error: Error | null } | null = null;
   private closing: Promise<void> | null = null;
+  private corked = false;
 
   constructor(private readonly socket: Socket) {
     this.remoteAddress = socket.remoteAddress ?? '';
@@ -86,12 +89,31 @@ class NodeTcpConnection implements TcpConnection {
   }
 
   write(data: Uint8Array): Promise<void> {
+    const s = this.socket;
+    if (s.destroyed || s.writableEnded) return Promise.reject(new Error('Verbindung ist geschlossen'));
+    // Writes of one turn of the event loop go out together in one system call.
+    if (!this.corked) {
+      this.corked = true;
+      s.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        s.uncork();
+      });
+    }
+    // Below the stream's high-water mark the bytes are taken at once; above
+    // it the writer waits until the system has drained the queue.
+    if (s.write(data)) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      if (this.socket.destroyed || this.socket.writableEnded) {
-        reject(new Error('Verbindung ist geschlossen'));
-        return;
-      }
-      this.socket.write(data, (e) => (e ? reject(e) : resolve()));
+      const settle = (e: Error | null) => {
+        s.off('drain', onDrain);
+        s.off('close', onClose);
+        if (e) reject(e);
+        else resolve();
+      };
+      const onDrain = () => settle(null);
+      const onClose = () => settle(this.ended?.error ?? new Error('Verbindung ist geschlossen'));
+      s.on('drain', onDrain);
+      s.on('close', onClose);
     });
   }
 
@@ -201,7 +223,10 @@ export class NodeLanSockets implements LanSockets {
 
   connectTcp(options: TcpConnectOptions): Promise<TcpConnection> {
     return new Promise((resolve, reject) => {
-      const socket = connect({ host: options.address, port: options.port, allowHalfOpen: true });
+      // The stream options reach the socket; the typings of connect() omit them.
+      const socket = connect({
+        host: options.address, port: options.port, allowHalfOpen: true, writableHighWaterMark: WRITE_QUEUE_BYTES,
+      } as NetConnectOpts);
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new Error(`Zeitüberschreitung nach ${options.timeoutMs} ms`));

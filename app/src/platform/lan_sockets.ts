@@ -49,7 +49,10 @@ export interface TcpConnection {
    * listener registered after the end is called at once.
    */
   onEnd(listener: (error: Error | null) => void): () => void;
-  /** Resolves once the bytes are handed to the system; rejects on a broken connection. */
+  /**
+   * Resolves once the connection has taken the bytes (the caller must not
+   * change them afterwards) and has room for more; rejects on a broken connection.
+   */
   write(data: Uint8Array): Promise<void>;
   /** Sends what was written, then ends the connection; closing twice is no error. */
   close(): Promise<void>;

@@ -16,6 +16,7 @@ import { NodeClipboard } from './clipboard.node';
 import { NodeAppControl } from './app_control.node';
 import { NodeQrScanner } from './qr_scanner.node';
 import { NodeLanSockets } from './lan_sockets.node';
+import { NodeHashing } from './hashing.node';
 import { NodeMotion } from './motion.node';
 import { NodePhotoPicker } from './photo_picker.node';
 import { NodeImageCodec } from './image_codec.node';
@@ -44,6 +45,7 @@ export function createNodePlatform(root: string, options: NodePlatformOptions = 
     appControl: new NodeAppControl(),
     qrScanner: new NodeQrScanner(),
     lanSockets: new NodeLanSockets(),
+    hashing: new NodeHashing(),
     motion: new NodeMotion(),
     photoPicker: new NodePhotoPicker(),
     images: new NodeImageCodec(),

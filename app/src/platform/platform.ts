@@ -15,6 +15,7 @@ import type { Clipboard } from './clipboard';
 import type { AppControl } from './app_control';
 import type { QrScanner } from './qr_scanner';
 import type { LanSockets } from './lan_sockets';
+import type { Hashing } from './hashing';
 import type { Motion } from './motion';
 import type { PhotoPicker } from './photo_picker';
 import type { ImageCodec } from './image_codec';
@@ -42,6 +43,8 @@ export interface Platform {
   readonly qrScanner: QrScanner;
   /** UDP broadcast and TCP on the local network (the phone-to-phone exchange). */
   readonly lanSockets: LanSockets;
+  /** SHA-256 over data that arrives in pieces. */
+  readonly hashing: Hashing;
   readonly motion: Motion;
   /** The rear camera and the phone's gallery. */
   readonly photoPicker: PhotoPicker;

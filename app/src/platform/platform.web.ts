@@ -16,6 +16,7 @@ import { WebClipboard } from './clipboard.web';
 import { WebAppControl } from './app_control.web';
 import { WebQrScanner } from './qr_scanner.web';
 import { WebLanSockets } from './lan_sockets.web';
+import { WebHashing } from './hashing.web';
 import { WebMotion } from './motion.web';
 import { WebPhotoPicker } from './photo_picker.web';
 import { WebImageCodec } from './image_codec.web';
@@ -50,6 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     appControl: new WebAppControl(),
     qrScanner: new WebQrScanner(),
     lanSockets: new WebLanSockets(),
+    hashing: new WebHashing(),
     motion: new WebMotion(),
     photoPicker: new WebPhotoPicker(),
     images: new WebImageCodec(),

@@ -99,6 +99,8 @@ export interface WifiDirectOptions {
 
 export const BEACON_PREFIX = 'KARTULO:';
 const SLICE_BYTES = 8192;
+/** The sender's writing loop lets other work run after this much time. */
+const YIELD_AFTER_MS = 4;
 const DIGEST_CHARS = 64;
 /** An answer is one byte and a short text; more is not read. */
 const MAX_ANSWER_BYTES = 4096;
@@ -370,7 +372,11 @@ class AnswerReader {
 
 type Frame =
   | { kind: 'tooLarge' }
-  | { kind: 'collected'; head: number; received: number; length: number | null; body: Uint8Array | null };
+  | {
+    kind: 'collected'; head: number; received: number; length: number | null; body: Uint8Array | null;
+    /** The payload's digest, hashed while the frame came in. */
+    digest: () => Promise<string>;
+  };
 
 export class WifiDirectService {
   private static _instance: WifiDirectService | null = null;
@@ -535,7 +541,7 @@ export class WifiDirectService {
       } else {
         const payload = frame.body.subarray(0, frame.length);
         const digest = decodeLenient(frame.body.subarray(frame.length, frame.length + DIGEST_CHARS));
-        if (digest !== (await sha256Hex(payload))) {
+        if (digest !== (await frame.digest())) {
           await this._refuse(run, conn, TEXTS.integrity, TEXTS.integrity);
         } else {
           const outcome = await this._processPayload(run, payload, expected);
@@ -574,7 +580,9 @@ export class WifiDirectService {
       let body: Uint8Array | null = null;
       let received = 0;
       let settled = false;
-      const collected = (): Frame => ({ kind: 'collected', head, received, length, body });
+      let shown = -1;
+      const hasher = platform().hashing.sha256();
+      const collected = (): Frame => ({ kind: 'collected', head, received, length, body, digest: () => hasher.hexDigest() });
       const finish = (fn: () => void) => {
         if (settled) return;
         settled = true;
@@ -614,11 +622,18 @@ export class WifiDirectService {
           const expectedTotal = length + 68;
           const take = Math.min(expectedTotal - received, block.length - offset);
           if (take > 0) {
-            body.set(block.subarray(offset, offset + take), received - 4);
+            const at = received - 4;
+            body.set(block.subarray(offset, offset + take), at);
             received += take;
+            // Hashed as it comes: the check needs no pass of its own over the payload.
+            const payloadEnd = Math.min(at + take, length);
+            if (payloadEnd > at) hasher.update(body.subarray(at, payloadEnd));
           }
           const percent = Math.min(100, Math.max(0, Math.round((received / expectedTotal) * 100)));
-          this._emit(run, 'transferring', { message: `Empfange... ${percent} %`, progressPercent: percent });
+          if (percent !== shown) {
+            shown = percent;
+            this._emit(run, 'transferring', { message: `Empfange... ${percent} %`, progressPercent: percent });
+          }
           if (received >= expectedTotal) finish(() => resolve(collected()));
         } else {
           this._emit(run, 'transferring', { message: 'Empfange...' });
@@ -754,8 +769,20 @@ export class WifiDirectService {
   async _sendViaWifi(run: Run, payload: P2PPayload): Promise<boolean> {
     this._emit(run, 'scanning', { message: TEXTS.scanning });
     let receiver: { address: string; port: number };
+    let frame: { bytes: Uint8Array; digest: Promise<string> } | null = null;
     try {
-      receiver = await this._discover(run);
+      const { beacon } = await this._listenForBeacon(run);
+      // The frame is made while the sender waits for a beacon, so the wait
+      // costs nothing and the transfer starts as soon as a receiver is found.
+      try {
+        const bytes = utf8.encode(JSON.stringify(payload));
+        const digest = sha256Hex(bytes);
+        digest.catch(() => {});
+        frame = { bytes, digest };
+      } catch {
+        // reported as a transfer failure once a receiver is found
+      }
+      receiver = await beacon;
     } catch (e) {
       if (e instanceof TimeoutError) this._emit(run, 'error', { message: TEXTS.noReceiver });
       else this._emit(run, 'error', { message: `Suche fehlgeschlagen: ${errorText(e)}` });
@@ -780,20 +807,33 @@ export class WifiDirectService {
     const answer = new AnswerReader(conn);
     try {
       this._emit(run, 'handshaking', { message: TEXTS.senderConnected });
-      const bytes = utf8.encode(JSON.stringify(payload));
-      const digest = sha256Hex(bytes);
+      const { bytes, digest } = frame ?? (() => {
+        const b = utf8.encode(JSON.stringify(payload));
+        return { bytes: b, digest: sha256Hex(b) };
+      })();
       const total = bytes.length;
       let reply: Uint8Array;
       try {
         const header = new Uint8Array(4);
         new DataView(header.buffer).setUint32(0, total, false);
         await conn.write(header);
+        let lastYield = performance.now();
+        let shown = -1;
         for (let offset = 0; offset < total; offset += SLICE_BYTES) {
           const end = Math.min(offset + SLICE_BYTES, total);
           await conn.write(bytes.subarray(offset, end));
           const percent = Math.round((end / total) * 100);
-          this._emit(run, 'transferring', { message: `Übertrage... ${percent} %`, progressPercent: percent });
-          await yieldToEventLoop();
+          // One event per whole percent: more would tell the screen nothing new.
+          if (percent !== shown) {
+            shown = percent;
+            this._emit(run, 'transferring', { message: `Übertrage... ${percent} %`, progressPercent: percent });
+          }
+          // Other work (the screen, the receiver's side) gets its turn every
+          // few milliseconds; a turn after every slice would cost more than the copy.
+          if (performance.now() - lastYield >= YIELD_AFTER_MS) {
+            await yieldToEventLoop();
+            lastYield = performance.now();
+          }
           if (run.ended) throw new RunEndedError();
         }
         await conn.write(utf8.encode(await digest));
@@ -819,24 +859,37 @@ export class WifiDirectService {
     }
   }
 
-  /** Listens for the first beacon that names a receiver. */
-  private async _discover(run: Run): Promise<{ address: string; port: number }> {
+  /**
+   * Binds the discovery socket and listens; the result is the first beacon
+   * that names a receiver, within the time limit. The socket closes when it settles.
+   */
+  private async _listenForBeacon(run: Run): Promise<{ beacon: Promise<{ address: string; port: number }> }> {
     const socket = await this.sockets.bindUdp({ address: this.cfg.bindAddress, port: this.cfg.beaconPort, reuseAddress: true });
     run.discoverySocket = socket;
     let off = () => {};
-    try {
-      const found = new Promise<{ address: string; port: number }>((resolve) => {
-        off = socket.onMessage((d) => {
-          const beacon = parseBeacon(d.data, d.address);
-          if (beacon) resolve(beacon);
-        });
+    const found = new Promise<{ address: string; port: number }>((resolve) => {
+      off = socket.onMessage((d) => {
+        const beacon = parseBeacon(d.data, d.address);
+        if (beacon) resolve(beacon);
       });
-      return await bounded(found, this.cfg.discoveryTimeoutMs, run.abort.signal);
-    } finally {
+    });
+    const close = async () => {
       off();
       if (run.discoverySocket === socket) run.discoverySocket = null;
       await socket.close().catch(() => {});
-    }
+    };
+    const beacon = bounded(found, this.cfg.discoveryTimeoutMs, run.abort.signal).then(
+      async (b) => {
+        await close();
+        return b;
+      },
+      async (e: unknown) => {
+        await close();
+        throw e;
+      },
+    );
+    // Wrapped, so that awaiting the binding does not wait for the beacon.
+    return { beacon };
   }
 
   /** Ends every running transfer and reports `idle`; later events of the ended runs are dropped. */

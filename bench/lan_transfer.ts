@@ -1,0 +1,251 @@
+// A 10 MB payload (a team photo) between two WifiDirectService instances over
+// loopback, against a plain TCP copy of the same bytes plus their SHA-256 in
+// the same run. The service's time runs from the receiver's start (the
+// sender already listens, so the receiver's first beacon is the one that
+// counts) to the receiver's passed digest check; the baseline's from its connect to its
+// digest. Prints medians and the ratio (goal: at most 1.5), then the
+// receiver's peak memory above a resting process, measured in a fresh process
+// of its own, up to the digest check against the payload size (goal: at most
+// 3) and, apart, after the processing (UTF-8, JSON, storing the picture text).
+//
+// Run (scripts/bench.sh does the first):
+//   node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/lan_transfer.ts [MODE]
+// MODE: all (default) | receive | idle (the receiver's process, or a resting one)
+import { spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gc, median, peakKb } from './measure';
+import { platform, setPlatform } from '../app/src/platform/platform';
+import { createNodePlatform } from '../app/src/platform/platform.node';
+import { DbService } from '../app/src/services/db_service';
+import {
+  WifiDirectService, expectedTeamFoto, type WifiDirectEvent, type WifiDirectOptions,
+} from '../app/src/services/wifi_direct_service';
+
+const PAYLOAD_BYTES = 10 * 1024 * 1024;
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const WARMUP = 3;
+const MEMORY_RUNS = 3;
+const GOALS = { ratio: 1.5, memory: 3 };
+const LOOPBACK = { broadcastAddress: '127.255.255.255', bindAddress: '127.255.255.255', localAddress: '127.0.0.1' };
+const TEAM = 1;
+const HEAD_START_MS = 400;
+
+/** The picture text that makes the team-photo payload exactly PAYLOAD_BYTES long. */
+function pictureText(): string {
+  const overhead = JSON.stringify(WifiDirectService.teamFotoPayload(TEAM, '')).length;
+  const chars = PAYLOAD_BYTES - overhead;
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const block = Array.from({ length: 4096 }, (_, i) => alphabet[(i * 7919) % 64]).join('');
+  return block.repeat(Math.ceil(chars / block.length)).slice(0, chars);
+}
+
+async function freeUdpPort(): Promise<number> {
+  const s = createSocket('udp4');
+  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
+  const port = s.address().port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+async function database(name: string): Promise<DbService> {
+  const db = new DbService({ fileName: name });
+  await (await db.db).run(
+    `INSERT OR REPLACE INTO local_teams (team_id, name, spieler_anzahl, trainer_anzahl, betreuer_anzahl, mitglieder_anzahl)
+     VALUES (?, 'Bench', 11, 1, 0, 12)`,
+    [TEAM],
+  );
+  return db;
+}
+
+/** A receiver that notes the moment (and the memory) at its passed digest check. */
+class TimedReceiver extends WifiDirectService {
+  checkedAt = 0;
+  peakAtCheckKb: number | null = null;
+
+  override async _processPayload(...args: Parameters<WifiDirectService['_processPayload']>) {
+    this.checkedAt = performance.now();
+    this.peakAtCheckKb = peakKb();
+    return super._processPayload(...args);
+  }
+}
+
+function lastEvent(service: WifiDirectService): () => WifiDirectEvent | null {
+  let last: WifiDirectEvent | null = null;
+  service.events.listen((e) => (last = e));
+  return () => last;
+}
+
+async function serviceRun(sender: WifiDirectService, receiver: TimedReceiver, picture: string) {
+  const sent = lastEvent(sender);
+  const sending = sender.startAsSenderTeamFoto(TEAM, picture);
+  // The sender listens, and has made its frame, before the receiver's first
+  // beacon goes out: on the phones the wait for the other side takes seconds.
+  await new Promise((r) => setTimeout(r, HEAD_START_MS));
+  gc?.();
+  const t0 = performance.now();
+  await Promise.all([receiver.startAsReceiver(expectedTeamFoto(TEAM)), sending]);
+  const doneAt = performance.now();
+  await new Promise((r) => setTimeout(r, 0));
+  if (sent()?.status !== 'done') throw new Error(`Übertragung fehlgeschlagen: ${sent()?.message}`);
+  return { transfer: receiver.checkedAt - t0, processing: doneAt - receiver.checkedAt };
+}
+
+/** The yardstick: the same bytes in one write over a plain TCP connection into one buffer, then SHA-256. */
+async function baselineRun(bytes: Uint8Array): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  const received = new Promise<number>((resolve) => {
+    server.once('connection', (socket) => {
+      const buffer = new Uint8Array(bytes.length);
+      let n = 0;
+      socket.on('data', (chunk: Buffer) => {
+        buffer.set(chunk, n);
+        n += chunk.length;
+      });
+      socket.on('end', () => {
+        // the same SHA-256 the service uses, over the whole buffer at once
+        const hasher = platform().hashing.sha256();
+        hasher.update(buffer.subarray(0, n));
+        void hasher.hexDigest().then(() => resolve(performance.now()));
+        socket.end();
+      });
+    });
+  });
+  const t0 = performance.now();
+  const client = connect({ host: '127.0.0.1', port });
+  await new Promise<void>((r) => client.once('connect', () => r()));
+  client.end(bytes);
+  const t1 = await received;
+  server.close();
+  return t1 - t0;
+}
+
+async function timing(): Promise<{ service: number; baseline: number; ratio: number; processing: number }> {
+  const beaconPort = await freeUdpPort();
+  const opts: WifiDirectOptions = { ...LOOPBACK, beaconPort };
+  const sender = new WifiDirectService({ ...opts, db: await database('bench-sender.db') });
+  const recvDb = await database('bench-receiver.db');
+  const receiver = new TimedReceiver({ ...opts, db: recvDb });
+  const picture = pictureText();
+  const bytes = new TextEncoder().encode(JSON.stringify(WifiDirectService.teamFotoPayload(TEAM, picture)));
+  if (bytes.length !== PAYLOAD_BYTES) throw new Error(`payload ${bytes.length} bytes`);
+  const samples = { service: [] as number[], baseline: [] as number[], ratio: [] as number[], processing: [] as number[] };
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    gc?.();
+    const b = await baselineRun(bytes);
+    gc?.();
+    const s = await serviceRun(sender, receiver, picture);
+    await (await recvDb.db).run('DELETE FROM foto_archiv');
+    if (i < WARMUP) continue;
+    samples.baseline.push(b);
+    samples.service.push(s.transfer);
+    // pair by pair, so that a drift of the machine's speed doesn't move the ratio
+    samples.ratio.push(s.transfer / b);
+    samples.processing.push(s.processing);
+  }
+  return {
+    service: median(samples.service), baseline: median(samples.baseline),
+    ratio: median(samples.ratio), processing: median(samples.processing),
+  };
+}
+
+/** Runs the receiver (or a resting process) in a fresh process while this one sends. */
+async function receiverProcess(mode: 'receive' | 'idle', beaconPort: number, send: () => Promise<void>) {
+  const child = spawn(process.execPath, [...process.execArgv, process.argv[1], mode], {
+    env: { ...process.env, BENCH_BEACON_PORT: String(beaconPort) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  if (mode === 'receive') await send();
+  const code = await exited;
+  if (code !== 0) throw new Error(`${mode}: exit ${code}\n${out}`);
+  const read = (key: string) => {
+    const m = new RegExp(`${key}=(\\d+)`).exec(out);
+    return m ? Number(m[1]) * 1024 : null;
+  };
+  return { check: read('peak_check_kb'), done: read('peak_done_kb'), idle: read('peak_kb') };
+}
+
+async function receiveMode(): Promise<void> {
+  const db = await database('bench-child.db');
+  const receiver = new TimedReceiver({ ...LOOPBACK, beaconPort: Number(process.env.BENCH_BEACON_PORT), db });
+  await receiver.startAsReceiver(expectedTeamFoto(TEAM));
+  await db.close();
+  console.log(`peak_check_kb=${receiver.peakAtCheckKb} peak_done_kb=${peakKb()}`);
+}
+
+async function idleMode(): Promise<void> {
+  const db = await database('bench-child.db');
+  new WifiDirectService({ ...LOOPBACK, db });
+  await db.close();
+  console.log(`peak_kb=${peakKb()}`);
+}
+
+/** Medians over fresh receiver processes, each above the median resting process. */
+async function memory(): Promise<{ check: number | null; done: number | null }> {
+  const beaconPort = await freeUdpPort();
+  const sender = new WifiDirectService({ ...LOOPBACK, beaconPort, db: await database('bench-sender.db') });
+  const picture = pictureText();
+  const idle: number[] = [];
+  const check: number[] = [];
+  const done: number[] = [];
+  for (let i = 0; i < MEMORY_RUNS; i++) {
+    const rest = (await receiverProcess('idle', beaconPort, async () => {})).idle;
+    const r = await receiverProcess('receive', beaconPort, async () => {
+      const sent = lastEvent(sender);
+      await sender.startAsSenderTeamFoto(TEAM, picture);
+      await new Promise((res) => setTimeout(res, 0));
+      if (sent()?.status !== 'done') throw new Error(`Übertragung fehlgeschlagen: ${sent()?.message}`);
+    });
+    if (rest === null || r.check === null || r.done === null) return { check: null, done: null };
+    idle.push(rest);
+    check.push(r.check);
+    done.push(r.done);
+  }
+  const rest = median(idle);
+  return { check: median(check) - rest, done: median(done) - rest };
+}
+
+async function main(): Promise<void> {
+  const mode = process.argv[2] ?? 'all';
+  const root = mkdtempSync(join(tmpdir(), `kartulo-bench-lan-${mode}-`));
+  setPlatform(createNodePlatform(root));
+  try {
+    if (mode === 'receive') return await receiveMode();
+    if (mode === 'idle') return await idleMode();
+    if (mode !== 'all') throw new Error(`unknown mode: ${mode}`);
+    const t = await timing();
+    const m = await memory();
+    const mb = (n: number) => `${(n / 1_048_576).toFixed(1)} MB`;
+    const verdict = (v: number, goal: number) => (v <= goal ? 'ok' : 'OVER');
+    const ratio = t.ratio;
+    console.log(`LAN transfer of a ${mb(PAYLOAD_BYTES)} payload over loopback, ${RUNS} runs each, medians (ratio: median of the pairs)`);
+    console.log(`  service ${t.service.toFixed(0)} ms (receiver start to its digest check)  vs plain TCP copy + SHA-256 ${t.baseline.toFixed(0)} ms  ratio ${ratio.toFixed(2)} (goal <= ${GOALS.ratio}) ${verdict(ratio, GOALS.ratio)}`);
+    console.log(`  receiver's processing after the check (UTF-8, JSON, storing the picture): ${t.processing.toFixed(0)} ms`);
+    if (m.check === null || m.done === null) {
+      console.log('  receiver peak memory: not measurable here (Linux /proc only)');
+    } else {
+      const x = m.check / PAYLOAD_BYTES;
+      console.log(`  receiver peak memory (${MEMORY_RUNS} fresh processes) up to the digest check: ${mb(m.check)} above a resting process = ${x.toFixed(2)} x the payload (goal <= ${GOALS.memory}) ${verdict(x, GOALS.memory)}`);
+      console.log(`  receiver peak memory after the processing: ${mb(m.done)} = ${(m.done / PAYLOAD_BYTES).toFixed(2)} x the payload`);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
