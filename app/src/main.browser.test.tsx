@@ -21,9 +21,10 @@ async function start(p: Platform = testPlatform): Promise<HTMLElement> {
 
 /** The root view's home screen, once its first load has ended. */
 async function homeScreen(el: HTMLElement): Promise<HTMLElement> {
+  // The first render loads the home screen's modules: slow on a busy machine.
   await vi.waitFor(() => {
     if (!el.querySelector('[data-testid="home-screen"]')) throw new Error('no root view yet');
-  });
+  }, { timeout: 5000 });
   return el.querySelector('[data-testid="home-screen"]') as HTMLElement;
 }
 

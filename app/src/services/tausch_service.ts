@@ -251,7 +251,8 @@ export class TauschService {
         const list = m.spieler;
         if (list === undefined || list === null) continue;
         if (!Array.isArray(list)) return null;
-        spieler.push(...list);
+        // Not spread into the call: the list's length comes from outside.
+        for (const entry of list as unknown[]) spieler.push(entry);
       }
       return {
         action: 'team_konfig',
