@@ -25,6 +25,8 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['test/setup.browser.ts'],
+          // The demo club server on loopback, for screens that talk to it.
+          globalSetup: ['../server/test/global_setup.ts'],
           testTimeout: 20000,
           browser: {
             enabled: true,

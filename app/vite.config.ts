@@ -1,5 +1,27 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * Every deep import of the packages imported file by file (one icon, one
+ * component) in the app's sources: the dev server pre-bundles them up front,
+ * since one found mid-run reloads the page and aborts a browser test.
+ */
+function deepImports(): string[] {
+  const found = new Set<string>();
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, e.name);
+      if (e.isDirectory()) walk(path);
+      else if (/\.tsx?$/.test(e.name)) {
+        for (const m of readFileSync(path, 'utf8').matchAll(/from '(@mui\/(?:material|icons-material)\/[A-Za-z0-9]+|@noble\/[a-z]+\/[a-z0-9]+\.js)'/g)) found.add(m[1]);
+      }
+    }
+  };
+  walk(join(import.meta.dirname, 'src'));
+  return [...found].sort();
+}
 
 export default defineConfig({
   plugins: [react()],
@@ -20,6 +42,7 @@ export default defineConfig({
       'date-fns', 'lossless-json', 'qrcode',
       'vitest-browser-react',
       '@capacitor/camera', 'react-easy-crop', 'embla-carousel-react', 'canvas-confetti', '@jsquash/jpeg/encode.js',
+      ...deepImports(),
     ],
   },
   worker: { format: 'es' },

@@ -320,10 +320,24 @@ export class ApiService {
   /** GET /app/version, signed: the announcement, or null on any failure. */
   async checkAppVersion(): Promise<JsonMap | null> {
     try {
-      const { payload } = await this._getSigned('/app/version', 5000);
-      return isJsonObject(payload) ? payload : null;
+      return await this.fetchAppVersion();
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * GET /app/version, signed: the announcement; null when the server has no
+   * build published (404) or the answer is no object. Fails when the server
+   * can't be reached or read.
+   */
+  async fetchAppVersion(): Promise<JsonMap | null> {
+    try {
+      const { payload } = await this._getSigned('/app/version', 5000);
+      return isJsonObject(payload) ? payload : null;
+    } catch (e) {
+      if (e instanceof ApiException && e.statusCode === 404) return null;
+      throw e;
     }
   }
 

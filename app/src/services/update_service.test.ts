@@ -81,6 +81,15 @@ describe('offering an update', () => {
     expect(await new UpdateService(new ApiService('http://127.0.0.1:9')).checkForUpdate()).toBeNull();
   });
 
+  it('the check the user starts fails on a server out of reach, and offers as the silent one does', async () => {
+    await Prefs.setString(PrefKeys.appSha, 'alt');
+    await expect(new UpdateService(new ApiService('http://127.0.0.1:9')).checkForUpdateOrFail()).rejects.toThrow();
+    expect(await new UpdateService(new ApiService(inject('kartuloServerUrl'))).checkForUpdateOrFail()).toBeNull();
+    expect(await service.checkForUpdateOrFail()).toMatchObject({ sha: sha(apk.release), build: 20 });
+    await Prefs.setString(PrefKeys.appSha, sha(apk.release));
+    expect(await service.checkForUpdateOrFail()).toBeNull();
+  });
+
   it('an empty native answer leaves the identifier unknown, so nothing is offered', async () => {
     appInfo().apkSha = '';
     await UpdateService.confirmPendingSha();

@@ -87,6 +87,21 @@ export class UpdateService {
     }
   }
 
+  /**
+   * The same answer as checkForUpdate, but a server that can't be reached or
+   * read is a failure, not "nothing new" (for a check the user started).
+   */
+  async checkForUpdateOrFail(): Promise<JsonMap | null> {
+    if (platform().kind === 'web') return null;
+    const info = await this.api.fetchAppVersion();
+    if (!info) return null;
+    const sha = info.sha;
+    if (typeof sha !== 'string' || sha === '') return null;
+    const local = await Prefs.getString(PrefKeys.appSha);
+    if (local === null) return null;
+    return sha !== local ? info : null;
+  }
+
   getLocalSha(): Promise<string | null> {
     return Prefs.getString(PrefKeys.appSha);
   }

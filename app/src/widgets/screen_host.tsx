@@ -20,7 +20,8 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { platform } from '../platform/platform';
 
-export type MessageTone = 'success' | 'warning' | 'error';
+/** Green, orange, red, or the plain dark bar of a confirmation. */
+export type MessageTone = 'success' | 'warning' | 'error' | 'neutral';
 
 export interface ScreenContext {
   isShown(): boolean;
@@ -28,7 +29,7 @@ export interface ScreenContext {
   showOverlay<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
   /** Pushes a full-screen page; resolves with the result it pops with. */
   push<T>(render: (pop: (result?: T) => void) => ReactNode): Promise<T | undefined>;
-  /** The message bar: green, orange or red. */
+  /** The message bar: green, orange, red or neutral. */
   showMessage(text: string, tone: MessageTone, durationMs?: number): void;
   /** Closes every page and overlay above the app's first screen (each resolves with no result). */
   popToFirst(): void;
@@ -40,6 +41,7 @@ export const MESSAGE_COLORS: Record<MessageTone, string> = {
   success: '#2E7D32',
   warning: '#EF6C00',
   error: '#C62828',
+  neutral: '#323232',
 };
 
 /** Returns true when it took the back press itself (its layer then stays). */

@@ -5,6 +5,7 @@ import type { ApiService } from '../../services/api_service';
 import type { ScreenContext } from '../../widgets/screen_host';
 import { Celebration } from '../../widgets/celebration';
 import { FotoArchivScreen } from '../foto_archiv_screen';
+import { openSettings } from '../settings/settings_screen';
 
 export const SEAM_TEXT = 'Folgt in Kürze.';
 
@@ -23,8 +24,8 @@ export async function oeffneTeam(context: ScreenContext, _opening: TeamOpening):
 }
 
 /** The settings screen; the home doesn't wait for it. */
-export function oeffneEinstellungen(context: ScreenContext, _api: ApiService): void {
-  context.showMessage(SEAM_TEXT, 'warning');
+export function oeffneEinstellungen(context: ScreenContext, api: ApiService): void {
+  void openSettings(context, api);
 }
 
 /** The photo archive in browse mode; the home doesn't wait for it. */
