@@ -5,7 +5,6 @@ import type { ApiService } from '../../services/api_service';
 import type { ScreenContext } from '../../widgets/screen_host';
 import { Celebration } from '../../widgets/celebration';
 import { FotoArchivScreen } from '../foto_archiv_screen';
-import { openSettings } from '../settings/settings_screen';
 
 export const SEAM_TEXT = 'Folgt in Kürze.';
 
@@ -25,7 +24,8 @@ export async function oeffneTeam(context: ScreenContext, _opening: TeamOpening):
 
 /** The settings screen; the home doesn't wait for it. */
 export function oeffneEinstellungen(context: ScreenContext, api: ApiService): void {
-  void openSettings(context, api);
+  // Loaded on first use: the home's own start stays small.
+  void import('../settings/settings_screen').then(({ openSettings }) => openSettings(context, api));
 }
 
 /** The photo archive in browse mode; the home doesn't wait for it. */

@@ -338,9 +338,9 @@ describe('SettingsScreen', () => {
   it('opens the effect lab and comes back', async () => {
     const { screen, ctx } = await open();
     await screen.getByRole('button', { name: 'Effekte ausprobieren' }).click();
-    await expect.element(screen.getByRole('heading', { name: 'Effekt-Labor' })).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: 'Effekt-Labor', level: 1 })).toBeVisible();
     ctx.back();
-    await expect.element(screen.getByRole('heading', { name: 'Effekt-Labor' })).not.toBeInTheDocument();
+    await expect.element(screen.getByRole('heading', { name: 'Effekt-Labor', level: 1 })).not.toBeInTheDocument();
     await expect.element(screen.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
   });
 });
