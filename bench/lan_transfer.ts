@@ -1,6 +1,6 @@
-// A 10 MB payload (a team photo) between two WifiDirectService instances over
-// loopback, against a plain TCP copy of the same bytes plus their SHA-256 in
-// the same run. The service's time runs from the receiver's start (the
+// A 10 MB payload (a team photo) between two WifiDirectService instances in
+// two processes (two phones) over loopback, against a plain TCP copy of the
+// same bytes from the same sending process plus their SHA-256, in the same run. The service's time runs from the receiver's start (the
 // sender already listens, so the receiver's first beacon is the one that
 // counts) to the receiver's passed digest check; the baseline's from its connect to its
 // digest. Prints medians and the ratio (goal: at most 1.5), then the
@@ -10,13 +10,15 @@
 //
 // Run (scripts/bench.sh does the first):
 //   node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/lan_transfer.ts [MODE]
-// MODE: all (default) | receive | idle (the receiver's process, or a resting one)
-import { spawn } from 'node:child_process';
+// MODE: all (default) | sender (the sending process) | receive | idle (the
+// receiver's process for the memory figures, or a resting one)
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { gc, median, peakKb } from './measure';
 import { platform, setPlatform } from '../app/src/platform/platform';
@@ -80,29 +82,95 @@ function lastEvent(service: WifiDirectService): () => WifiDirectEvent | null {
   return () => last;
 }
 
-async function serviceRun(sender: WifiDirectService, receiver: TimedReceiver, picture: string) {
+/** The sending phone: a process of its own that sends on each command of the receiving one. */
+class SenderProcess {
+  private readonly child: ChildProcess;
+  private readonly lines: string[] = [];
+  private waiting: ((line: string) => void) | null = null;
+
+  constructor(beaconPort: number) {
+    this.child = spawn(process.execPath, [...process.execArgv, process.argv[1], 'sender'], {
+      env: { ...process.env, BENCH_BEACON_PORT: String(beaconPort) },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    createInterface({ input: this.child.stdout! }).on('line', (line) => {
+      if (this.waiting) {
+        const w = this.waiting;
+        this.waiting = null;
+        w(line);
+      } else {
+        this.lines.push(line);
+      }
+    });
+  }
+
+  /** Sends a command and waits for the sender's line about it. */
+  tell(command: string): Promise<string> {
+    this.child.stdin!.write(`${command}\n`);
+    return this.next();
+  }
+
+  next(): Promise<string> {
+    const queued = this.lines.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    return new Promise((r) => (this.waiting = r));
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
+async function senderMode(): Promise<void> {
+  const beaconPort = Number(process.env.BENCH_BEACON_PORT);
+  const sender = new WifiDirectService({ ...LOOPBACK, beaconPort, db: await database('bench-sender.db') });
+  const picture = pictureText();
+  const bytes = new TextEncoder().encode(JSON.stringify(WifiDirectService.teamFotoPayload(TEAM, picture)));
   const sent = lastEvent(sender);
-  const sending = sender.startAsSenderTeamFoto(TEAM, picture);
+  const lines = createInterface({ input: process.stdin });
+  console.log('ready');
+  for await (const line of lines) {
+    const [command, arg] = line.split(' ');
+    if (command === 'service') {
+      // answers once it listens; the frame is made while it waits
+      const sending = sender.startAsSenderTeamFoto(TEAM, picture);
+      console.log('listening');
+      await sending;
+      await new Promise((r) => setTimeout(r, 0));
+      console.log(`sent ${sent()?.status}`);
+    } else if (command === 'tcp') {
+      const client = connect({ host: '127.0.0.1', port: Number(arg) });
+      await new Promise<void>((r) => client.once('connect', () => r()));
+      client.end(bytes);
+      client.resume();
+      await new Promise<void>((r) => client.once('close', () => r()));
+      console.log('sent tcp');
+    }
+  }
+}
+
+async function serviceRun(sender: SenderProcess, receiver: TimedReceiver) {
+  await sender.tell('service');
   // The sender listens, and has made its frame, before the receiver's first
   // beacon goes out: on the phones the wait for the other side takes seconds.
   await new Promise((r) => setTimeout(r, HEAD_START_MS));
   gc?.();
   const t0 = performance.now();
-  await Promise.all([receiver.startAsReceiver(expectedTeamFoto(TEAM)), sending]);
+  await receiver.startAsReceiver(expectedTeamFoto(TEAM));
   const doneAt = performance.now();
-  await new Promise((r) => setTimeout(r, 0));
-  if (sent()?.status !== 'done') throw new Error(`Übertragung fehlgeschlagen: ${sent()?.message}`);
+  const sent = await sender.next();
+  if (sent !== 'sent done') throw new Error(`Übertragung fehlgeschlagen: ${sent}`);
   return { transfer: receiver.checkedAt - t0, processing: doneAt - receiver.checkedAt };
 }
 
 /** The yardstick: the same bytes in one write over a plain TCP connection into one buffer, then SHA-256. */
-async function baselineRun(bytes: Uint8Array): Promise<number> {
+async function baselineRun(sender: SenderProcess): Promise<number> {
   const server = createServer();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const { port } = server.address() as AddressInfo;
   const received = new Promise<number>((resolve) => {
     server.once('connection', (socket) => {
-      const buffer = new Uint8Array(bytes.length);
+      const buffer = new Uint8Array(PAYLOAD_BYTES);
       let n = 0;
       socket.on('data', (chunk: Buffer) => {
         buffer.set(chunk, n);
@@ -117,41 +185,41 @@ async function baselineRun(bytes: Uint8Array): Promise<number> {
       });
     });
   });
+  gc?.();
   const t0 = performance.now();
-  const client = connect({ host: '127.0.0.1', port });
-  await new Promise<void>((r) => client.once('connect', () => r()));
-  client.end(bytes);
+  const told = sender.tell(`tcp ${port}`);
   const t1 = await received;
+  if ((await told) !== 'sent tcp') throw new Error('TCP-Kopie fehlgeschlagen');
   server.close();
   return t1 - t0;
 }
 
-async function timing(): Promise<{ service: number; baseline: number; ratio: number; processing: number }> {
+async function timing(): Promise<{ service: number; baseline: number; ratio: number; spread: string; processing: number }> {
   const beaconPort = await freeUdpPort();
-  const opts: WifiDirectOptions = { ...LOOPBACK, beaconPort };
-  const sender = new WifiDirectService({ ...opts, db: await database('bench-sender.db') });
+  const sender = new SenderProcess(beaconPort);
+  if ((await sender.next()) !== 'ready') throw new Error('Sender startet nicht');
   const recvDb = await database('bench-receiver.db');
-  const receiver = new TimedReceiver({ ...opts, db: recvDb });
-  const picture = pictureText();
-  const bytes = new TextEncoder().encode(JSON.stringify(WifiDirectService.teamFotoPayload(TEAM, picture)));
-  if (bytes.length !== PAYLOAD_BYTES) throw new Error(`payload ${bytes.length} bytes`);
+  const receiver = new TimedReceiver({ ...LOOPBACK, beaconPort, db: recvDb });
   const samples = { service: [] as number[], baseline: [] as number[], ratio: [] as number[], processing: [] as number[] };
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    gc?.();
-    const b = await baselineRun(bytes);
-    gc?.();
-    const s = await serviceRun(sender, receiver, picture);
-    await (await recvDb.db).run('DELETE FROM foto_archiv');
-    if (i < WARMUP) continue;
-    samples.baseline.push(b);
-    samples.service.push(s.transfer);
-    // pair by pair, so that a drift of the machine's speed doesn't move the ratio
-    samples.ratio.push(s.transfer / b);
-    samples.processing.push(s.processing);
+  try {
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const b = await baselineRun(sender);
+      const s = await serviceRun(sender, receiver);
+      await (await recvDb.db).run('DELETE FROM foto_archiv');
+      if (i < WARMUP) continue;
+      samples.baseline.push(b);
+      samples.service.push(s.transfer);
+      // pair by pair, so that a drift of the machine's speed doesn't move the ratio
+      samples.ratio.push(s.transfer / b);
+      samples.processing.push(s.processing);
+    }
+  } finally {
+    sender.stop();
   }
   return {
     service: median(samples.service), baseline: median(samples.baseline),
     ratio: median(samples.ratio), processing: median(samples.processing),
+    spread: `${Math.min(...samples.ratio).toFixed(2)} to ${Math.max(...samples.ratio).toFixed(2)}`,
   };
 }
 
@@ -220,6 +288,7 @@ async function main(): Promise<void> {
   setPlatform(createNodePlatform(root));
   try {
     if (mode === 'receive') return await receiveMode();
+    if (mode === 'sender') return await senderMode();
     if (mode === 'idle') return await idleMode();
     if (mode !== 'all') throw new Error(`unknown mode: ${mode}`);
     const t = await timing();
@@ -228,7 +297,7 @@ async function main(): Promise<void> {
     const verdict = (v: number, goal: number) => (v <= goal ? 'ok' : 'OVER');
     const ratio = t.ratio;
     console.log(`LAN transfer of a ${mb(PAYLOAD_BYTES)} payload over loopback, ${RUNS} runs each, medians (ratio: median of the pairs)`);
-    console.log(`  service ${t.service.toFixed(0)} ms (receiver start to its digest check)  vs plain TCP copy + SHA-256 ${t.baseline.toFixed(0)} ms  ratio ${ratio.toFixed(2)} (goal <= ${GOALS.ratio}) ${verdict(ratio, GOALS.ratio)}`);
+    console.log(`  service ${t.service.toFixed(0)} ms (receiver start to its digest check)  vs plain TCP copy + SHA-256 ${t.baseline.toFixed(0)} ms  ratio ${ratio.toFixed(2)} (goal <= ${GOALS.ratio}) ${verdict(ratio, GOALS.ratio)}; pairs ${t.spread}`);
     console.log(`  receiver's processing after the check (UTF-8, JSON, storing the picture): ${t.processing.toFixed(0)} ms`);
     if (m.check === null || m.done === null) {
       console.log('  receiver peak memory: not measurable here (Linux /proc only)');
