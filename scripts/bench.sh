@@ -8,3 +8,4 @@ node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/backup_
 node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/bundle_import.ts
 node --import tsx bench/server_load.ts
 node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/lan_transfer.ts
+node --import tsx --import ./bench/node_ts_resolve.mjs bench/holo_effect.ts

@@ -94,11 +94,25 @@ function radial(
 export function rareSheen(ctx: CanvasRenderingContext2D, w: number, h: number, t: number, tilt: Tilt): void {
   const x = tilt.active ? tilt.x * 0.5 + 0.5 : t;
   const a = 3 * x - 1;
-  diagonal(ctx, w, h, [
-    [clamp01(a - 0.18), 'rgba(0,0,0,0)'],
-    [clamp01(a), rgba(WHITE, 0x55 / 255)],
-    [clamp01(a + 0.18), 'rgba(0,0,0,0)'],
-  ]);
+  const from = clamp01(a - 0.18);
+  const to = clamp01(a + 0.18);
+  // Outside its outer stops the band is clear: off the card nothing is
+  // drawn, on it only the strip between them (gradient fills cost per pixel).
+  if (to <= from) return;
+  const g = ctx.createLinearGradient(0, 0, w, h);
+  g.addColorStop(from, 'rgba(0,0,0,0)');
+  g.addColorStop(clamp01(a), rgba(WHITE, 0x55 / 255));
+  g.addColorStop(to, 'rgba(0,0,0,0)');
+  ctx.fillStyle = g;
+  // The strip's edges are the gradient's lines of equal value through the
+  // points at `from` and `to` on the diagonal, running along (h, −w).
+  ctx.beginPath();
+  ctx.moveTo(from * w + h, from * h - w);
+  ctx.lineTo(to * w + h, to * h - w);
+  ctx.lineTo(to * w - h, to * h + w);
+  ctx.lineTo(from * w - h, from * h + w);
+  ctx.closePath();
+  ctx.fill();
 }
 
 /** A soft gold ring growing from the centre to the edge every 2600 ms, breathing. */
@@ -108,11 +122,23 @@ export function goldPulse(ctx: CanvasRenderingContext2D, w: number, h: number, m
   const ax = tilt.active ? clamp(tilt.x * 0.3, -0.4, 0.4) : 0;
   const ay = tilt.active ? clamp(tilt.y * 0.3, -0.4, 0.4) : 0;
   const peak = ((s * 0.5 + 0.5) * 0.4 + 0.6) * 0.3;
-  radial(ctx, w, h, ax, ay, 1.2, [
-    [clamp01(p - 0.24), rgba(GOLD, 0)],
-    [clamp01(p), rgba(GOLD, peak)],
-    [clamp01(p + 0.24), rgba(GOLD, 0)],
-  ]);
+  const cx = w / 2 + (ax * w) / 2;
+  const cy = h / 2 + (ay * h) / 2;
+  const radius = 1.2 * Math.min(w, h);
+  const inner = clamp01(p - 0.24) * radius;
+  const outer = clamp01(p + 0.24) * radius;
+  // Clear inside and outside the ring: only the ring itself is filled.
+  const farthest = Math.max(Math.hypot(cx, cy), Math.hypot(w - cx, cy), Math.hypot(cx, h - cy), Math.hypot(w - cx, h - cy));
+  if (inner >= farthest) return;
+  const g = ctx.createRadialGradient(cx, cy, 0, cx, cy, radius);
+  g.addColorStop(clamp01(p - 0.24), rgba(GOLD, 0));
+  g.addColorStop(clamp01(p), rgba(GOLD, peak));
+  g.addColorStop(clamp01(p + 0.24), rgba(GOLD, 0));
+  ctx.fillStyle = g;
+  ctx.beginPath();
+  ctx.arc(cx, cy, outer, 0, TAU);
+  if (inner > 0) ctx.arc(cx, cy, inner, 0, TAU, true);
+  ctx.fill('evenodd');
 }
 
 /** A pulsing gold border inside the box; the middle stays clear. */
@@ -136,11 +162,17 @@ export function goldFrame(
 /** Warm gold towards the edges only. */
 export function vignetteGlow(ctx: CanvasRenderingContext2D, w: number, h: number, ms: number, k: LegendConstants): void {
   const q = pulse(ms, 3000);
-  radial(ctx, w, h, 0, 0, 1.0, [
-    [0.38, rgba(WARM_GOLD, 0)],
-    [0.7, rgba(WARM_GOLD, q * k.vignetteMid[0] + k.vignetteMid[1])],
-    [1.0, rgba(WARM_GOLD, q * k.vignetteEdge[0] + k.vignetteEdge[1])],
-  ]);
+  const radius = Math.min(w, h);
+  const g = ctx.createRadialGradient(w / 2, h / 2, 0, w / 2, h / 2, radius);
+  g.addColorStop(0.38, rgba(WARM_GOLD, 0));
+  g.addColorStop(0.7, rgba(WARM_GOLD, q * k.vignetteMid[0] + k.vignetteMid[1]));
+  g.addColorStop(1.0, rgba(WARM_GOLD, q * k.vignetteEdge[0] + k.vignetteEdge[1]));
+  ctx.fillStyle = g;
+  // The middle is clear: fill the card around it.
+  ctx.beginPath();
+  ctx.rect(0, 0, w, h);
+  ctx.arc(w / 2, h / 2, 0.38 * radius, 0, TAU, true);
+  ctx.fill('evenodd');
 }
 
 /** Rainbow stripes that show as the phone is tilted (or, without sensor, come and go). */
