@@ -1,0 +1,218 @@
+// Everything a team's screen opens that lives in its own module: the joining
+// and activation scans, the member editor, the trainer import, registration
+// and membership, the team codes, the appointments tab and the album. Each
+// entry keeps its name and signature; one that is not built yet says
+// "Folgt in Kürze." in orange, and its module takes its place here.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import EventNote from '@mui/icons-material/EventNote';
+import GridView from '@mui/icons-material/GridView';
+import type { ComponentType } from 'react';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { Team } from '../../models/team';
+import type { Termin } from '../../models/termin';
+import type { ApiService } from '../../services/api_service';
+import { MESSAGE_COLORS, type ScreenContext } from '../../widgets/screen_host';
+import type { TeamDetailState } from './team_detail_state';
+
+export const FOLGT_IN_KUERZE = 'Folgt in Kürze.';
+
+/** What an opener of the team's screen works with. */
+export interface TeamDetailHost {
+  readonly context: ScreenContext;
+  readonly state: TeamDetailState;
+}
+
+function folgtInKuerze(context: ScreenContext): void {
+  context.showMessage(FOLGT_IN_KUERZE, 'warning');
+}
+
+// --- screens of other modules: their entry points ---------------------------------
+
+/** The player join scan; true when the user joined. */
+export async function oeffneTeamManagementPlayerQrScreen(context: ScreenContext): Promise<boolean> {
+  folgtInKuerze(context);
+  return false;
+}
+
+/** The slot correction scan; true when the own slot changed. */
+export async function oeffneSlotKorrekturScreen(context: ScreenContext): Promise<boolean> {
+  folgtInKuerze(context);
+  return false;
+}
+
+/** The trainer activation scan for the team named; true when a trainer token was stored. */
+export async function oeffneTeamManagementTrainerQrScreen(context: ScreenContext, _teamName: string): Promise<boolean> {
+  folgtInKuerze(context);
+  return false;
+}
+
+export interface MitgliederEditorArgs {
+  team: Team;
+  vereinLogoBase64: string | null;
+  baseColor: number;
+}
+
+/** The member editor; true when it changed the roster. */
+export async function oeffneTeamMemberEditorScreen(context: ScreenContext, _args: MitgliederEditorArgs): Promise<boolean> {
+  folgtInKuerze(context);
+  return false;
+}
+
+/** The trainer import without a file; completes when it closes. */
+export async function oeffneTrainerImportScreen(context: ScreenContext): Promise<void> {
+  folgtInKuerze(context);
+}
+
+// --- operations of the team's state that other modules build ----------------------
+
+/** Registers the team's slot structure with the server; never fails. */
+export async function _registriereTeamAmServer(host: TeamDetailHost): Promise<void> {
+  folgtInKuerze(host.context);
+}
+
+/** Emergency reset of every participant token of the team, then a new registration. */
+export async function _resetTeamManagement(host: TeamDetailHost): Promise<void> {
+  folgtInKuerze(host.context);
+}
+
+/** Leaves the team as a player. */
+export async function _verlasseTeam(host: TeamDetailHost): Promise<void> {
+  folgtInKuerze(host.context);
+}
+
+/** Leaves the team as a trainer. */
+export async function _verlasseTeamAlsTrainer(host: TeamDetailHost): Promise<void> {
+  folgtInKuerze(host.context);
+}
+
+/** The member and token overview sheet. */
+export async function _zeigeMitgliederUebersicht(host: TeamDetailHost): Promise<void> {
+  folgtInKuerze(host.context);
+}
+
+/** The app bar's configuration code: send or receive. */
+export async function _zeigeKonfigQR(host: TeamDetailHost): Promise<void> {
+  folgtInKuerze(host.context);
+}
+
+/** Receives a team configuration by QR. */
+export async function _scanneKonfig(host: TeamDetailHost): Promise<void> {
+  folgtInKuerze(host.context);
+}
+
+/** The invitation code for players. */
+export async function _zeigeEinladungsQR(host: TeamDetailHost): Promise<void> {
+  folgtInKuerze(host.context);
+}
+
+/** The co-trainer's access code. */
+export async function _zeigeTrainerQrFuerCoTrainer(host: TeamDetailHost): Promise<void> {
+  folgtInKuerze(host.context);
+}
+
+export interface TeamManagementArgs {
+  keineSlots: boolean;
+  registrierenBlinkt: boolean;
+  onTeamlisteImportieren: () => void;
+  onServerRegistrieren?: () => void;
+}
+
+/** The trainer's team-management page; the tab doesn't wait for it. */
+export function oeffneTeamManagementScreen(host: TeamDetailHost, _args: TeamManagementArgs): void {
+  folgtInKuerze(host.context);
+}
+
+/** The trainer view's sheet "Teamkonfiguration". */
+export function _oeffneTeamkonfiguration(host: TeamDetailHost): void {
+  folgtInKuerze(host.context);
+}
+
+/** The trainer view's sheet "Team verlassen". */
+export function _oeffneTeamVerlassen(host: TeamDetailHost): void {
+  folgtInKuerze(host.context);
+}
+
+// --- the openers of the team's screen -----------------------------------------------
+
+export async function _oeffneSpielerQR(host: TeamDetailHost): Promise<void> {
+  if (await oeffneTeamManagementPlayerQrScreen(host.context)) await host.state._loadData();
+}
+
+export async function _korrigiereSlot(host: TeamDetailHost): Promise<void> {
+  if (await oeffneSlotKorrekturScreen(host.context)) await host.state._loadData();
+}
+
+export async function _aktiviereTrainer(host: TeamDetailHost): Promise<void> {
+  if (await oeffneTeamManagementTrainerQrScreen(host.context, host.state.team.name)) await host.state._loadData();
+}
+
+/** Reads a rotated trainer token: the same routine as the activation. */
+export async function _tokenNeuEinlesen(host: TeamDetailHost): Promise<void> {
+  await _aktiviereTrainer(host);
+}
+
+export async function _oeffneMitgliederEditor(host: TeamDetailHost): Promise<void> {
+  const { state } = host;
+  const changed = await oeffneTeamMemberEditorScreen(host.context, {
+    team: state.currentTeam,
+    vereinLogoBase64: state.vereinLogoBase64,
+    baseColor: state.baseColor,
+  });
+  if (!state.isShown()) return;
+  await state._loadData();
+  if (changed && state.isShown() && state._isTrainer) await _registriereTeamAmServer(host);
+}
+
+export async function _oeffneTrainerImportScreen(host: TeamDetailHost): Promise<void> {
+  await oeffneTrainerImportScreen(host.context);
+  await host.state._loadData();
+}
+
+// --- tab contents of other modules ---------------------------------------------------
+
+function FolgtInKuerzeView({ icon: Icon, titel }: { icon: ComponentType<SvgIconProps>; titel: string }) {
+  return (
+    <Box sx={{ py: 8, px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
+      <Icon sx={{ fontSize: 48, color: 'text.disabled' }} />
+      <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+        {titel}
+      </Typography>
+      <Typography variant="body2" sx={{ color: MESSAGE_COLORS.warning, fontWeight: 600 }}>
+        {FOLGT_IN_KUERZE}
+      </Typography>
+    </Box>
+  );
+}
+
+export interface TermineTabProps {
+  teamId: number;
+  termine: readonly Termin[];
+  loading: boolean;
+  onReload: () => Promise<void>;
+  api: ApiService;
+}
+
+/** The appointments tab. */
+export function TermineTab({ loading }: TermineTabProps) {
+  if (loading) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  return <FolgtInKuerzeView icon={EventNote} titel="Termine" />;
+}
+
+export interface AlbumPagerProps {
+  team: Team;
+  onChanged: () => Promise<void>;
+  slotNummer: number | null;
+}
+
+/** The album of one team. */
+export function AlbumPager(_props: AlbumPagerProps) {
+  return <FolgtInKuerzeView icon={GridView} titel="Album" />;
+}

@@ -1,0 +1,196 @@
+// The team screen in Chromium over the demo club, imported from the real club
+// server's package into the web platform's store.
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { buildConfig } from '../../build_config';
+import type { Team } from '../../models/team';
+import { ApiService } from '../../services/api_service';
+import { BundleService } from '../../services/bundle_service';
+import { DbService } from '../../services/db_service';
+import { PrefKeys, Prefs } from '../../services/prefs';
+import { TeamSongMode, TeamSongService } from '../../services/team_song_service';
+import { HelpService } from '../../services/help_service';
+import { ScreenHost, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
+import { ThemeProvider } from '@mui/material/styles';
+import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
+import { TeamDetailScreen } from './team_detail_screen';
+import { TeamDetailState, type SongPlayer } from './team_detail_state';
+
+const BLUE = 0xff1565c0;
+const theme = createKartuloTheme(schemeFromSeed(BLUE), appBarBackground(BLUE), BLUE);
+const db = DbService.instance;
+let serverUrl: string;
+let bambini: Team;
+
+beforeAll(async () => {
+  serverUrl = inject('kartuloServerUrl');
+  HelpService.helpUrl = `${serverUrl}/help/help.json`;
+  await Prefs.setString(PrefKeys.serverUrl, serverUrl);
+  await BundleService.saveConfig(buildConfig.defaultBundlePin);
+  await new BundleService(db).importBundleSmart();
+  bambini = (await db.getTeam(1)) as Team;
+}, 60000);
+
+afterEach(async () => {
+  const conn = await db.db;
+  await conn.run('UPDATE foto_galerie SET ist_mein_kind = 0, teilnehmer_token = NULL, server_sync_pending = 0');
+  await conn.run('UPDATE local_teams SET trainer_token = NULL, konfig_hash_mismatch = 0, termine_hash_mismatch = 0');
+  await TeamSongService.setMode(TeamSongMode.autoplay);
+});
+
+let context: ScreenContext | null = null;
+function Capture() {
+  context = useScreenContext();
+  return null;
+}
+
+class FakePlayer implements SongPlayer {
+  static made: FakePlayer[] = [];
+  played: string[] = [];
+  constructor() {
+    FakePlayer.made.push(this);
+  }
+  async playLoop(path: string) {
+    this.played.push(path);
+  }
+  async stop() {}
+  dispose() {}
+}
+
+async function show(opts: { team?: Team; slotNummer?: number; serverUrl?: string } = {}) {
+  let closed = 0;
+  const holder: { state?: TeamDetailState } = {};
+  const Screen = () => {
+    const ctx = useScreenContext();
+    holder.state ??= new TeamDetailState(
+      { team: opts.team ?? bambini, api: new ApiService(opts.serverUrl ?? serverUrl), baseColor: BLUE, slotNummer: opts.slotNummer },
+      { createPlayer: () => new FakePlayer(), showMessage: (t, tone, ms) => ctx.showMessage(t, tone, ms) },
+    );
+    return <TeamDetailScreen state={holder.state} onClose={() => closed++} />;
+  };
+  const screen = await render(
+    <ThemeProvider theme={theme}>
+      <ScreenHost>
+        <Capture />
+        <Screen />
+      </ScreenHost>
+    </ThemeProvider>,
+  );
+  await expect.element(screen.getByRole('tablist')).toBeVisible();
+  const tabNames = () => screen.getByRole('tab').elements().map((e) => e.textContent);
+  const selected = () => screen.getByRole('tab', { selected: true }).element().textContent;
+  return { screen, state: holder.state as TeamDetailState, tabNames, selected, closed: () => closed };
+}
+
+describe('TeamDetailScreen', () => {
+  it('shows a guest three tabs and the guest menu; after joining four tabs, starting on Info', async () => {
+    const { screen, state, tabNames, selected } = await show();
+    expect(tabNames()).toEqual(['Info', 'Termine', 'Album']);
+    await expect.element(screen.getByRole('heading', { name: 'Bambini', level: 1 })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Mehr' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Mitglieder hinzufügen' })).toBeVisible();
+
+    await screen.getByRole('tab', { name: 'Album' }).click();
+    expect(selected()).toBe('Album');
+    const conn = await db.db;
+    await conn.run("UPDATE foto_galerie SET ist_mein_kind = 1, teilnehmer_token = 'p-7' WHERE team_id = 1 AND slot_nummer = 3");
+    await state._loadData();
+    await expect.poll(tabNames).toEqual(['Info', 'Termine', 'Team', 'Album']);
+    expect(selected()).toBe('Info');
+    expect(screen.getByRole('button', { name: 'Mehr' }).elements()).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Mitglieder hinzufügen' }).elements()).toHaveLength(0);
+    await expect.element(screen.getByText('Mein Eintrag')).toBeVisible();
+
+    await screen.getByRole('tab', { name: 'Team' }).click();
+    await expect.element(screen.getByText('Spieler-Funktionen')).toBeVisible();
+    await expect.element(screen.getByText('Als Spieler aus diesem Team austragen')).toBeVisible();
+  });
+
+  it('opens on the album for a slot: index 3 for a trainer, 2 for a guest', async () => {
+    await (await db.db).run("UPDATE local_teams SET trainer_token = 'tt' WHERE team_id = 1");
+    const trainer = await show({ slotNummer: 2 });
+    await expect.poll(trainer.selected).toBe('Album');
+    expect(trainer.screen.getByRole('tab', { selected: true }).element()).toBe(trainer.screen.getByRole('tab').elements()[3]);
+    trainer.screen.unmount();
+
+    await (await db.db).run('UPDATE local_teams SET trainer_token = NULL');
+    const guest = await show({ slotNummer: 2 });
+    await expect.poll(guest.selected).toBe('Album');
+    expect(guest.tabNames().indexOf('Album')).toBe(2);
+  });
+
+  it('goes back from a later tab to Info, and closes from Info', async () => {
+    const { screen, selected, closed } = await show();
+    await screen.getByRole('tab', { name: 'Termine' }).click();
+    await screen.getByRole('button', { name: 'Zurück' }).click();
+    expect(selected()).toBe('Info');
+    expect(closed()).toBe(0);
+    await screen.getByRole('button', { name: 'Zurück' }).click();
+    expect(closed()).toBe(1);
+  });
+
+  it('shows the trainer the setup card and the tiles, with the glow until the roster is registered', async () => {
+    await (await db.db).run("UPDATE local_teams SET trainer_token = 'tt' WHERE team_id = 1");
+    const { screen } = await show();
+    await screen.getByRole('tab', { name: 'Team' }).click();
+    await expect.element(screen.getByText('Einrichtungsfortschritt')).toBeVisible();
+    const rows = screen.getByTestId('einrichtung-zeile').elements().map((e) => `${e.textContent}=${e.getAttribute('data-erledigt')}`);
+    expect(rows).toEqual([
+      'Als Trainer registriert=true', 'Team-Daten vorhanden=true', 'Eigener Slot gewählt=false', 'Beim Server registriert=false',
+    ]);
+    const tiles = screen.getByTestId('aktion-kachel').elements();
+    const looks = tiles.map((t) => `${t.textContent?.split('\n')[0]}:${t.getAttribute('data-state')}:${t.querySelector('[data-testid="chevron"]') ? '>' : ''}`);
+    expect(looks).toEqual([
+      'Mitglieder-ÜbersichtNamen, Slot und Rolle aller Mitglieder:normal:>',
+      'Spieler per QR einladenSpieler scannen den QR und wählen ihren Slot:normal:>',
+      'Co-Trainer einladenTrainer-Zugang für einen zweiten Betreuer:normal:>',
+      'Ich bin auch SpielerAls Spieler diesem Team beitreten:normal:>',
+      'TeammanagementTeamliste importieren & beim Server registrieren:normal:>',
+      'TeamkonfigurationKonfiguration empfangen, Token einlesen, zurücksetzen:normal:>',
+      'Team verlassenTrainer- oder Spieler-Zugang entfernen:destruktiv:',
+    ]);
+    const glow = screen.getByTestId('blink-glow');
+    await expect.element(glow).toHaveTextContent('Teammanagement');
+    expect(getComputedStyle(glow.element()).animationDuration).toBe('0.85s');
+    expect(getComputedStyle(glow.element()).animationDirection).toBe('alternate');
+
+    // A seam not built yet says so in orange.
+    await screen.getByText('Co-Trainer einladen').click();
+    const bar = screen.getByRole('status');
+    await expect.element(bar).toHaveTextContent('Folgt in Kürze.');
+    expect(getComputedStyle(bar.element()).backgroundColor).toBe('rgb(239, 108, 0)');
+  });
+
+  it('reconciles from the banner: spinner while it runs, green message, banner gone', async () => {
+    await db.setKonfigHashMismatch(1, true);
+    await db.setTermineHashMismatch(1, true);
+    const { screen } = await show();
+    const banner = screen.getByTestId('mismatch-banner');
+    await expect.element(banner).toHaveTextContent(
+      'Der Trainer hat Teamsetup und Termine geändert. Bitte gleiche die Daten ab, um auf dem aktuellen Stand zu sein.',
+    );
+    await screen.getByRole('button', { name: 'Jetzt abgleichen' }).click();
+    await expect.element(screen.getByRole('status')).toHaveTextContent('Daten abgeglichen — du bist auf dem aktuellen Stand.');
+    await expect.element(banner).not.toBeInTheDocument();
+  });
+
+  it('starts the team song once under overlapping reloads, and not at all once the screen is gone', async () => {
+    FakePlayer.made = [];
+    await (await db.db).run('UPDATE local_teams SET has_song = 1 WHERE team_id = 1');
+    const songTeam = (await db.getTeam(1)) as Team;
+    const { state, screen } = await show({ team: songTeam });
+    await Promise.all([state._loadData(), state._loadData()]);
+    await expect.poll(() => FakePlayer.made.length).toBe(1);
+    await expect.poll(() => FakePlayer.made[0].played.length).toBe(1);
+    screen.unmount();
+
+    FakePlayer.made = [];
+    const gone = new TeamDetailState({ team: songTeam, api: new ApiService(serverUrl), baseColor: BLUE }, { createPlayer: () => new FakePlayer() });
+    const load = gone._loadData();
+    gone.dispose();
+    await load;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(FakePlayer.made).toHaveLength(0);
+    expect(gone.view.value.tabCount).toBeNull();
+  });
+});
