@@ -13,8 +13,9 @@ import { HelpService } from '../../services/help_service';
 import { ScreenHost, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { ThemeProvider } from '@mui/material/styles';
 import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
-import { TeamDetailScreen } from './team_detail_screen';
-import { TeamDetailState, type SongPlayer } from './team_detail_state';
+import { TeamDetailScreen, openTeamDetailScreen } from './team_detail_screen';
+import { NodeSoundPlayer } from '../../platform/sound.node';
+import { TeamDetailState } from './team_detail_state';
 
 const BLUE = 0xff1565c0;
 const theme = createKartuloTheme(schemeFromSeed(BLUE), appBarBackground(BLUE), BLUE);
@@ -44,17 +45,11 @@ function Capture() {
   return null;
 }
 
-class FakePlayer implements SongPlayer {
-  static made: FakePlayer[] = [];
-  played: string[] = [];
-  constructor() {
-    FakePlayer.made.push(this);
-  }
-  async playLoop(path: string) {
-    this.played.push(path);
-  }
-  async stop() {}
-  dispose() {}
+const made: NodeSoundPlayer[] = [];
+function fakePlayer(): NodeSoundPlayer {
+  const p = new NodeSoundPlayer();
+  made.push(p);
+  return p;
 }
 
 async function show(opts: { team?: Team; slotNummer?: number; serverUrl?: string } = {}) {
@@ -64,7 +59,7 @@ async function show(opts: { team?: Team; slotNummer?: number; serverUrl?: string
     const ctx = useScreenContext();
     holder.state ??= new TeamDetailState(
       { team: opts.team ?? bambini, api: new ApiService(opts.serverUrl ?? serverUrl), baseColor: BLUE, slotNummer: opts.slotNummer },
-      { createPlayer: () => new FakePlayer(), showMessage: (t, tone, ms) => ctx.showMessage(t, tone, ms) },
+      { createPlayer: fakePlayer, showMessage: (t, tone, ms) => ctx.showMessage(t, tone, ms) },
     );
     return <TeamDetailScreen state={holder.state} onClose={() => closed++} />;
   };
@@ -111,7 +106,7 @@ describe('TeamDetailScreen', () => {
     const trainer = await show({ slotNummer: 2 });
     await expect.poll(trainer.selected).toBe('Album');
     expect(trainer.screen.getByRole('tab', { selected: true }).element()).toBe(trainer.screen.getByRole('tab').elements()[3]);
-    trainer.screen.unmount();
+    await trainer.screen.unmount();
 
     await (await db.db).run('UPDATE local_teams SET trainer_token = NULL');
     const guest = await show({ slotNummer: 2 });
@@ -119,7 +114,7 @@ describe('TeamDetailScreen', () => {
     expect(guest.tabNames().indexOf('Album')).toBe(2);
   });
 
-  it('goes back from a later tab to Info, and closes from Info', async () => {
+  it('goes back from a later tab to Info, and closes from Info, by the arrow and by the device back button', async () => {
     const { screen, selected, closed } = await show();
     await screen.getByRole('tab', { name: 'Termine' }).click();
     await screen.getByRole('button', { name: 'Zurück' }).click();
@@ -127,6 +122,28 @@ describe('TeamDetailScreen', () => {
     expect(closed()).toBe(0);
     await screen.getByRole('button', { name: 'Zurück' }).click();
     expect(closed()).toBe(1);
+    await screen.unmount();
+
+    // Pushed as the home screen pushes it: back goes through the navigator.
+    const host = await render(
+      <ThemeProvider theme={theme}>
+        <ScreenHost>
+          <Capture />
+        </ScreenHost>
+      </ThemeProvider>,
+    );
+    const ctx = context as ScreenContext;
+    let done = false;
+    void openTeamDetailScreen(ctx, { team: bambini, api: new ApiService(serverUrl), baseColor: BLUE, createPlayer: fakePlayer }).then(
+      () => (done = true),
+    );
+    await host.getByRole('tab', { name: 'Album' }).click();
+    ctx.back();
+    await expect.element(host.getByRole('tab', { name: 'Info', selected: true })).toBeVisible();
+    expect(done).toBe(false);
+    ctx.back();
+    await expect.poll(() => done).toBe(true);
+    await expect.element(host.getByTestId('team-detail')).not.toBeInTheDocument();
   });
 
   it('shows the trainer the setup card and the tiles, with the glow until the roster is registered', async () => {
@@ -175,22 +192,22 @@ describe('TeamDetailScreen', () => {
   });
 
   it('starts the team song once under overlapping reloads, and not at all once the screen is gone', async () => {
-    FakePlayer.made = [];
+    made.length = 0;
     await (await db.db).run('UPDATE local_teams SET has_song = 1 WHERE team_id = 1');
     const songTeam = (await db.getTeam(1)) as Team;
     const { state, screen } = await show({ team: songTeam });
     await Promise.all([state._loadData(), state._loadData()]);
-    await expect.poll(() => FakePlayer.made.length).toBe(1);
-    await expect.poll(() => FakePlayer.made[0].played.length).toBe(1);
-    screen.unmount();
+    await expect.poll(() => made.length).toBe(1);
+    await expect.poll(() => made[0].played.length).toBe(1);
+    await screen.unmount();
 
-    FakePlayer.made = [];
-    const gone = new TeamDetailState({ team: songTeam, api: new ApiService(serverUrl), baseColor: BLUE }, { createPlayer: () => new FakePlayer() });
+    made.length = 0;
+    const gone = new TeamDetailState({ team: songTeam, api: new ApiService(serverUrl), baseColor: BLUE }, { createPlayer: fakePlayer });
     const load = gone._loadData();
     gone.dispose();
     await load;
     await new Promise((r) => setTimeout(r, 200));
-    expect(FakePlayer.made).toHaveLength(0);
+    expect(made).toHaveLength(0);
     expect(gone.view.value.tabCount).toBeNull();
   });
 });

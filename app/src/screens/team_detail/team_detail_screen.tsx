@@ -30,7 +30,8 @@ import SyncProblem from '@mui/icons-material/SyncProblem';
 import { cssColor, lerpColor } from '../../theme';
 import { useObservable } from '../../use_observable';
 import { HelpIconButton } from '../../widgets/help_icon_button';
-import { MESSAGE_COLORS, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
+import type { SoundPlayer } from '../../platform/sound';
+import { MESSAGE_COLORS, useBackHandler, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { InfoTab } from './info_tab';
 import { MeinTeamTab, type TeamAktionen } from './mein_team_tab';
 import * as openers from './team_detail_openers';
@@ -42,7 +43,6 @@ import {
   teamAktionen,
   teammanagementBlinkt,
   zeigtGastMenue,
-  type SongPlayer,
   type TabKey,
   type TeamDetailArgs,
 } from './team_detail_state';
@@ -55,7 +55,7 @@ export interface TeamDetailScreenProps {
 
 export interface OpenTeamDetailArgs extends TeamDetailArgs {
   /** Tests: the song player. */
-  createPlayer?: () => SongPlayer;
+  createPlayer?: () => SoundPlayer;
 }
 
 /** Pushes the team's screen; completes when it closes. */
@@ -86,6 +86,8 @@ export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
   }, [state]);
 
   const v = useObservable(state.view);
+  // Back on a later tab goes to the first one; on the first, the page closes.
+  useBackHandler(v.tabCount !== null && v.tabIndex !== 0 ? () => state.handleBack() === 'stay' : null);
   const { baseColor, vereinLogoBase64 } = state;
   const zugang = { isTrainer: v.isTrainer, isPlayer: v.isPlayer };
 

@@ -5,6 +5,7 @@ import { sharedServer } from '../../../../server/test/harness';
 import { FotoSlot, type FotoSlotFields } from '../../models/foto_slot';
 import { Team } from '../../models/team';
 import { platform } from '../../platform/platform';
+import { NodeSoundPlayer } from '../../platform/sound.node';
 import { ApiService } from '../../services/api_service';
 import { DbService } from '../../services/db_service';
 import { insertRow } from '../../services/db/test_fixtures';
@@ -27,7 +28,6 @@ import {
   teamTabPlan,
   teambildTap,
   zeigtGastMenue,
-  type SongPlayer,
   type TeamTabEingabe,
 } from './team_detail_state';
 
@@ -243,29 +243,10 @@ async function addSlot(n: number, fields: Record<string, string | number | null>
   await insertRow(db, 'foto_galerie', { team_id: TEAM_ID, slot_nummer: n, rolle: 'Spieler', ...fields });
 }
 
-class FakePlayer implements SongPlayer {
-  static made = 0;
-  played: string[] = [];
-  stops = 0;
-  disposed = false;
-  constructor() {
-    FakePlayer.made++;
-  }
-  async playLoop(path: string): Promise<void> {
-    this.played.push(path);
-  }
-  async stop(): Promise<void> {
-    this.stops++;
-  }
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
 function makeState(
   opts: { slotNummer?: number; serverUrl?: string; team?: Team; db?: DbService } = {},
-): { state: TeamDetailState; players: FakePlayer[]; messages: string[]; frames: (() => void)[] } {
-  const players: FakePlayer[] = [];
+): { state: TeamDetailState; players: NodeSoundPlayer[]; messages: string[]; frames: (() => void)[] } {
+  const players: NodeSoundPlayer[] = [];
   const messages: string[] = [];
   const frames: (() => void)[] = [];
   const state = new TeamDetailState(
@@ -273,7 +254,7 @@ function makeState(
     {
       db: opts.db ?? db,
       createPlayer: () => {
-        const p = new FakePlayer();
+        const p = new NodeSoundPlayer();
         players.push(p);
         return p;
       },
@@ -389,10 +370,10 @@ describe('TeamDetailState', () => {
     await state._loadData();
     await vi_flush();
     expect(players).toHaveLength(1);
-    expect(players[0].played).toEqual([path]);
-    expect(state.view.value.songPlaying).toBe(true);
+    expect(players[0].played).toEqual([{ file: path }]);
+    expect([players[0].loop, players[0].state, state.view.value.songPlaying]).toEqual([true, 'playing', true]);
     state.dispose();
-    expect(players[0].disposed).toBe(true);
+    expect(players[0].released).toBe(true);
   });
 
   it('plays nothing without a server address or in another mode; photo mode toggles on a tap', async () => {
@@ -411,7 +392,7 @@ describe('TeamDetailState', () => {
     await state._handleTeambildTap(state.currentTeam);
     expect(state.view.value.songPlaying).toBe(true);
     await state._handleTeambildTap(state.currentTeam);
-    expect([state.view.value.songPlaying, players[0].stops]).toEqual([false, 1]);
+    expect([state.view.value.songPlaying, players[0].state]).toEqual([false, 'stopped']);
 
     await TeamSongService.setMode(TeamSongMode.aus);
     await state._loadData();

@@ -12,6 +12,8 @@ import { NotificationService } from '../../services/notification_service';
 import { SyncService } from '../../services/sync_service';
 import { TeamManagementTokenService } from '../../services/team_management_token_service';
 import { TeamSongMode, TeamSongService } from '../../services/team_song_service';
+import { platform } from '../../platform/platform';
+import type { SoundPlayer } from '../../platform/sound';
 import type { MessageTone } from '../../widgets/screen_host';
 
 // --- pure decisions ----------------------------------------------------------
@@ -292,14 +294,6 @@ export function teamTabPlan(e: TeamTabEingabe): TeamTabPlan {
 
 // --- the state ---------------------------------------------------------------------
 
-/** The screen's one song player, over the device's sound. */
-export interface SongPlayer {
-  /** Plays the stored file at `path`, repeating it endlessly. */
-  playLoop(path: string): Promise<void>;
-  stop(): Promise<void>;
-  dispose(): void;
-}
-
 export interface TeamDetailArgs {
   team: Team;
   api: ApiService;
@@ -312,8 +306,8 @@ export interface TeamDetailArgs {
 export interface TeamDetailDeps {
   db?: DbService;
   tokenService?: TeamManagementTokenService;
-  /** Makes the song player on first use. */
-  createPlayer?: () => SongPlayer;
+  /** Makes the song player on first use (default: the device's sound). */
+  createPlayer?: () => SoundPlayer;
   /** Runs `fn` after the next frame. */
   nextFrame?: (fn: () => void) => void;
   /** The message bar. */
@@ -354,8 +348,8 @@ function defaultNextFrame(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
-function noPlayer(): SongPlayer {
-  throw new Error('Kein Abspielgerät');
+function devicePlayer(): SoundPlayer {
+  return platform().sound.createPlayer();
 }
 
 export class TeamDetailState {
@@ -369,11 +363,11 @@ export class TeamDetailState {
   readonly _tokenService: TeamManagementTokenService;
   readonly view: Observable<TeamDetailView>;
 
-  private readonly _createPlayer: () => SongPlayer;
+  private readonly _createPlayer: () => SoundPlayer;
   private readonly _nextFrame: (fn: () => void) => void;
   private readonly _showMessage: NonNullable<TeamDetailDeps['showMessage']>;
 
-  _player: SongPlayer | null = null;
+  _player: SoundPlayer | null = null;
   _slotGeoeffnet = false;
   _autoplayDone = false;
   private _disposed = false;
@@ -389,7 +383,7 @@ export class TeamDetailState {
     this.slotNummer = args.slotNummer ?? null;
     this._db = deps.db ?? DbService.instance;
     this._tokenService = deps.tokenService ?? new TeamManagementTokenService();
-    this._createPlayer = deps.createPlayer ?? noPlayer;
+    this._createPlayer = deps.createPlayer ?? devicePlayer;
     this._nextFrame = deps.nextFrame ?? defaultNextFrame;
     this._showMessage = deps.showMessage ?? (() => undefined);
     this.view = new Observable<TeamDetailView>({
@@ -575,7 +569,7 @@ export class TeamDetailState {
     await this._playSong(team);
   }
 
-  _ensurePlayer(): SongPlayer {
+  _ensurePlayer(): SoundPlayer {
     return (this._player ??= this._createPlayer());
   }
 
@@ -585,7 +579,7 @@ export class TeamDetailState {
     try {
       const path = await TeamSongService.ensureLocal(url, team.teamId);
       if (path === null || this._disposed) return;
-      await this._ensurePlayer().playLoop(path);
+      await this._ensurePlayer().play({ file: path }, { loop: true });
       this._set({ songPlaying: true });
     } catch (e) {
       console.debug(`TeamDetail._playSong: ${describe(e)}`);
@@ -620,7 +614,7 @@ export class TeamDetailState {
     const player = this._player;
     this._player = null;
     try {
-      player?.dispose();
+      player?.release();
     } catch (e) {
       console.debug(`TeamDetail.dispose: ${describe(e)}`);
     }
