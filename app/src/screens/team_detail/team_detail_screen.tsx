@@ -272,7 +272,7 @@ function MismatchBanner({ text, laeuft, onAbgleichen }: { text: string; laeuft: 
       {laeuft ? (
         <CircularProgress size={20} sx={{ color: '#fff', mx: 2 }} aria-label="Abgleich läuft" />
       ) : (
-        <Button size="small" onClick={onAbgleichen} sx={{ color: '#fff', fontWeight: 700, whiteSpace: 'nowrap' }}>
+        <Button size="small" onClick={onAbgleichen} sx={{ color: '#fff', fontWeight: 700, whiteSpace: 'nowrap', textTransform: 'none' }}>
           Jetzt abgleichen
         </Button>
       )}
