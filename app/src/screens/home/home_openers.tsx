@@ -18,8 +18,15 @@ export interface TeamOpening {
 }
 
 /** The screen of a team; resolves when it closes. */
-export async function oeffneTeam(context: ScreenContext, _opening: TeamOpening): Promise<void> {
-  context.showMessage(SEAM_TEXT, 'warning');
+export async function oeffneTeam(context: ScreenContext, opening: TeamOpening): Promise<void> {
+  const { openTeamDetailScreen } = await import('../team_detail/team_detail_screen');
+  await openTeamDetailScreen(context, {
+    team: opening.team,
+    api: opening.api,
+    vereinLogoBase64: opening.logoBase64,
+    baseColor: opening.color,
+    slotNummer: opening.slotNummer,
+  });
 }
 
 /** The settings screen; the home doesn't wait for it. */

@@ -1,6 +1,7 @@
 // The team screen in Chromium over the demo club, imported from the real club
 // server's package into the web platform's store.
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { buildConfig } from '../../build_config';
 import type { Team } from '../../models/team';
@@ -38,6 +39,13 @@ afterEach(async () => {
   await conn.run('UPDATE local_teams SET trainer_token = NULL, konfig_hash_mismatch = 0, termine_hash_mismatch = 0');
   await TeamSongService.setMode(TeamSongMode.autoplay);
 });
+
+/** A phone-sized screenshot next to the end-to-end ones (the Team tab needs a token no road can give yet). */
+async function keepShot(name: string): Promise<void> {
+  await page.viewport(412, 915);
+  await new Promise((r) => setTimeout(r, 400));
+  await page.screenshot({ path: `../../../../test-results/e2e/${name}.png` });
+}
 
 let context: ScreenContext | null = null;
 function Capture() {
@@ -99,6 +107,7 @@ describe('TeamDetailScreen', () => {
     await screen.getByRole('tab', { name: 'Team' }).click();
     await expect.element(screen.getByText('Spieler-Funktionen')).toBeVisible();
     await expect.element(screen.getByText('Als Spieler aus diesem Team austragen')).toBeVisible();
+    await keepShot('team_detail_team_spieler');
   });
 
   it('opens on the album for a slot: index 3 for a trainer, 2 for a guest', async () => {
@@ -166,6 +175,7 @@ describe('TeamDetailScreen', () => {
       'TeamkonfigurationKonfiguration empfangen, Token einlesen, zurücksetzen:normal:>',
       'Team verlassenTrainer- oder Spieler-Zugang entfernen:destruktiv:',
     ]);
+    await keepShot('team_detail_team_trainer');
     const glow = screen.getByTestId('blink-glow');
     await expect.element(glow).toHaveTextContent('Teammanagement');
     expect(getComputedStyle(glow.element()).animationDuration).toBe('0.85s');
