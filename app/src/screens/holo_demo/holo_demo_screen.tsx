@@ -131,7 +131,7 @@ export function HoloDemoScreen({ onClose }: { onClose: () => void }) {
 
   const info = FX_INFO[index];
   return (
-    <Box sx={{ minHeight: '100%', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND, color: '#fff' }}>
+    <Box data-testid="holo-demo-screen" sx={{ minHeight: '100%', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: BACKGROUND, color: '#fff' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: BACKGROUND, color: '#fff' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Schließen" onClick={onClose}>
