@@ -11,6 +11,7 @@ import { DbService } from './services/db_service';
 import { FileImportService } from './services/file_import_service';
 import { NotificationService } from './services/notification_service';
 import { PrefKeys, Prefs } from './services/prefs';
+import { registerTrainerImportOpener } from './screens/trainer_import/trainer_import_opener';
 import { UpdateService } from './services/update_service';
 
 /** How long a desktop browser's notification permission prompt may hold up the start. */
@@ -86,6 +87,8 @@ export async function startApp(options: StartOptions = {}): Promise<Root> {
   }
 
   try {
+    // Before the intake hands over a file the app was started with.
+    registerTrainerImportOpener();
     FileImportService.init(pendingImportPath);
   } catch (e) {
     logStep('FileImportService.init', e);

@@ -191,6 +191,15 @@ describe('reading a trainer file', () => {
     chooser().willChoose(new Error('Auswahl kaputt'));
     await expect(TrainerService.zvkAusDateiWaehlen()).rejects.toThrow('Auswahl kaputt');
   });
+
+  it('tells a cancelled choice apart from a file that is no trainer file', async () => {
+    const path = join((await dirs()).temporary, 'fremd.json');
+    await fs.writeFile(path, '{"team_name":"C"}');
+    chooser().willChoose(null);
+    expect(await TrainerService.zvkDateiWaehlen()).toBe('abgebrochen');
+    chooser().willChoose(path);
+    expect(await TrainerService.zvkDateiWaehlen()).toBeNull();
+  });
 });
 
 describe('dfbnet CSV', () => {
@@ -379,10 +388,19 @@ describe('merge into a team', () => {
     expect(again.map((r) => [r.id, r.slot_nummer, r.slot_uuid])).toEqual(first.map((r) => [r.id, r.slot_nummer, r.slot_uuid]));
   });
 
-  it('adds an entry without uuid and birthday at every merge: nothing can find it', async () => {
-    await merge([spieler({ name: 'Namenlos' })]);
-    await merge([spieler({ name: 'Namenlos' })]);
-    expect((await rows()).map((r) => r.slot_nummer)).toEqual([1, 2]);
+  it('finds an entry without uuid and birthday by its trimmed name: a repeated merge adds nothing', async () => {
+    await slot({ slot_nummer: 1, slot_uuid: 'alt', spieler_name: 'Mia', geburtstag: '2015-05-05', ungueltig: 1 });
+    await slot({ slot_nummer: 2, slot_uuid: 'gut', spieler_name: 'Mia ', geburtstag: '2015-05-05' });
+    expect(await merge([spieler({ name: 'Namenlos' }), spieler({ name: ' Mia', rolle: 'Sturm' })])).toMatchObject({ neu: 1, aktualisiert: 1 });
+    expect(await merge([spieler({ name: 'Namenlos ' }), spieler({ name: 'Mia' })])).toMatchObject({ neu: 0, aktualisiert: 2 });
+    // The valid slot of that name is the one; it keeps the birthday the list doesn't know.
+    expect((await rows()).map((r) => [r.slot_nummer, r.slot_uuid, r.spieler_name, r.geburtstag, r.rolle])).toEqual([
+      [1, 'alt', 'Mia', '2015-05-05', 'Spieler'],
+      [2, 'gut', 'Mia', '2015-05-05', 'Spieler'],
+      [3, expect.stringMatching(UUID_V4), 'Namenlos', '', 'Spieler'],
+    ]);
+    // An entry with a birthday still needs both to match.
+    expect(await merge([spieler({ name: 'Namenlos', geburtstag: '2015-01-01' })])).toMatchObject({ neu: 1 });
   });
 
   it('matches untrimmed names and stores them trimmed', async () => {

@@ -257,9 +257,15 @@ export class TrainerService {
    * path reaches the caller.
    */
   static async zvkAusDateiWaehlen(): Promise<ZvkLadeErgebnis | null> {
+    const wahl = await TrainerService.zvkDateiWaehlen();
+    return wahl === 'abgebrochen' ? null : wahl;
+  }
+
+  /** As `zvkAusDateiWaehlen`, with a cancelled chooser told apart from a file that is no trainer file. */
+  static async zvkDateiWaehlen(): Promise<ZvkLadeErgebnis | null | 'abgebrochen'> {
     const { fileChooser, files } = platform();
     const chosen = await fileChooser.chooseFile({ readBytes: true, maxBytes: MAX_INTAKE_BYTES });
-    if (chosen === null) return null;
+    if (chosen === null) return 'abgebrochen';
     let bytes = chosen.bytes;
     if (bytes === null) {
       if (chosen.path === null) return null;
@@ -397,8 +403,10 @@ async function mergeRoster(tx: SqlExecutor, spieler: readonly TrainerSpieler[], 
       await tx.run('UPDATE foto_galerie SET slot_uuid = ?, server_sync_pending = 1 WHERE id = ?', [uuid, slot.id]);
     }
     behalten.add(uuid);
+    // Found by its name alone: the entry knows no birthday, the slot may.
+    const nurName = u === '' && geburtstag === '';
     await structure.writeTrainerFields(tx, {
-      uuid, teamId, rolle: e.rolle, spielerName: name, geburtstag, rueckennummer: e.rueckennummer,
+      uuid, teamId, rolle: e.rolle, spielerName: name, geburtstag: nurName ? undefined : geburtstag, rueckennummer: e.rueckennummer,
       ownershipLevel: Math.max(slot.ownershipLevel, 2),
     });
     if (e.teilnehmerToken !== '' && !slot.teilnehmerToken) {

@@ -354,7 +354,10 @@ describe('identity', () => {
 
     expect((await store.findMatchingSlot(await svc.db, { teamId: 1, uuid: 'u-1', name: 'x', geburtstag: 'y' }))?.slotNummer).toBe(1);
     expect((await store.findMatchingSlot(await svc.db, { teamId: 1, name: ' Bo ', geburtstag: '2014-02-02 ' }))?.slotNummer).toBe(3);
-    expect(await store.findMatchingSlot(await svc.db, { teamId: 1, name: 'Bo', geburtstag: '  ' })).toBeNull();
+    // Without uuid and birthday the name alone finds it (the valid slot first).
+    expect((await store.findMatchingSlot(await svc.db, { teamId: 1, name: 'Bo', geburtstag: '  ' }))?.slotNummer).toBe(3);
+    expect(await store.findMatchingSlot(await svc.db, { teamId: 1, name: 'Niemand', geburtstag: '' })).toBeNull();
+    expect(await store.findMatchingSlot(await svc.db, { teamId: 1, uuid: 'zz', name: 'Bo', geburtstag: '' })).toBeNull();
     expect(await store.findMatchingSlot(await svc.db, { teamId: 2, name: 'Bo', geburtstag: '2014-02-02' })).toBeNull();
 
     const adopted = await store.findMatchingSlot(await svc.db, { teamId: 1, uuid: 'new', name: 'Cy', geburtstag: '2014-03-03' });

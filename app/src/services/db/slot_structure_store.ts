@@ -462,8 +462,25 @@ export interface MatchingSlotQuery extends NameGeburtstagQuery {
 const SELECT_METADATA = `SELECT ${SLOT_METADATA_COLUMNS.join(', ')}, '[]' AS fotos_json FROM foto_galerie`;
 
 /**
- * A roster entry's slot: by uuid, else by name and birthday. A slot found by
- * name and birthday adopts the given uuid. The slot comes without its photo
+ * The row id of the slot whose trimmed name is the trimmed `name`, whatever
+ * its birthday: a valid slot wins over an invalid one, then the lowest number.
+ */
+async function slotIdByName(exec: SqlExecutor, teamId: number, name: string): Promise<number | null> {
+  const trimmed = name.trim();
+  if (trimmed === '') return null;
+  const rows = await exec.query(
+    'SELECT id, spieler_name FROM foto_galerie WHERE team_id = ? ORDER BY ungueltig ASC, slot_nummer ASC, id ASC',
+    [teamId],
+  );
+  const hit = rows.find((r) => textOrEmpty(r.spieler_name).trim() === trimmed);
+  return hit ? Number(hit.id) : null;
+}
+
+/**
+ * A roster entry's slot: by uuid, else by name and birthday; an entry with
+ * neither uuid nor birthday by its name alone, so a list without birthdays
+ * doesn't add its players again at every merge. A slot found by name and
+ * birthday adopts the given uuid. The slot comes without its photo
  * list (the stored count stands in): a roster merge reads one per entry.
  * Runs on the given executor, so a merge can call it inside its transaction.
  */
@@ -475,7 +492,9 @@ export async function findMatchingSlot(exec: SqlExecutor, query: MatchingSlotQue
     ]);
     if (byUuid.length > 0) return FotoSlot.fromMap(byUuid[0]);
   }
-  const id = await slotIdByNameGeburtstag(exec, query);
+  const id = uuid === '' && (query.geburtstag ?? '').trim() === ''
+    ? await slotIdByName(exec, query.teamId, query.name ?? '')
+    : await slotIdByNameGeburtstag(exec, query);
   if (id === null) return null;
   const found = firstSlot(await exec.query(`${SELECT_METADATA} WHERE id = ?`, [id]));
   if (found && uuid !== '' && found.slotUuid !== uuid) {
