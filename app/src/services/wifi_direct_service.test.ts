@@ -212,6 +212,21 @@ describe('exchange over loopback', () => {
   });
 });
 
+describe('a payload above the receiver\'s bound', () => {
+  it('the sender shows the receiver\'s refusal, not a broken connection', async () => {
+    const big = 'A'.repeat(3_000_000);
+    await slotRow(dbSend, { slot_nummer: 1, fotos_json: fotos([new Foto({ base64: big })]), anzahl_fotos: 1 });
+    await slotRow(dbRecv, { slot_nummer: 1 });
+    const slot = await slotOf(dbSend, 1, 1);
+    for (let i = 0; i < 3; i++) {
+      const { recvEvents, sendEvents } = await exchange((s) => s.startAsSender(slot, 0, false), expectSlot(1), { maxPayloadBytes: 1000 });
+      expect(recvEvents.at(-1)!.message).toBe(TEXTS.tooLarge);
+      expect([sendEvents.at(-1)!.status, sendEvents.at(-1)!.message]).toEqual(['error', TEXTS.tooLargeAnswer]);
+    }
+    expect((await slotOf(dbRecv, 1, 1)).fotos).toHaveLength(0);
+  });
+});
+
 describe('the receiver takes only what its ticket names', () => {
   it.each([
     { what: 'another slot', expected: expectSlot(2) },
