@@ -62,7 +62,8 @@ export function InfoTab({ team, slots, onMitgliederEditor, onTeambildTap, songMo
   const n = slots.length;
   return (
     <Box sx={{ p: 2 }} data-testid="info-tab">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+      {/* On a card: the club background is darkest right here. */}
+      <Paper elevation={2} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, borderRadius: '14px' }}>
         <TeamFotoKachel team={team} badge={songBadge(songMode, team.hasSong, songPlaying)} onTap={onTeambildTap} />
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="h5" component="h2" sx={{ fontWeight: 700, lineHeight: 1.2 }}>
@@ -74,7 +75,7 @@ export function InfoTab({ team, slots, onMitgliederEditor, onTeambildTap, songMo
             </Typography>
           )}
         </Box>
-      </Box>
+      </Paper>
 
       <SectionLabel text="Mannschaft" icon={Groups} mt={2.5} />
       <InfoGrid

@@ -5,6 +5,7 @@
 // "Folgt in Kürze." in orange, and its module takes its place here.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import EventNote from '@mui/icons-material/EventNote';
 import GridView from '@mui/icons-material/GridView';
@@ -174,14 +175,19 @@ export async function _oeffneTrainerImportScreen(host: TeamDetailHost): Promise<
 
 function FolgtInKuerzeView({ icon: Icon, titel }: { icon: ComponentType<SvgIconProps>; titel: string }) {
   return (
-    <Box sx={{ py: 8, px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
-      <Icon sx={{ fontSize: 48, color: 'text.disabled' }} />
-      <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
-        {titel}
-      </Typography>
-      <Typography variant="body2" sx={{ color: MESSAGE_COLORS.warning, fontWeight: 600 }}>
-        {FOLGT_IN_KUERZE}
-      </Typography>
+    <Box sx={{ p: 2 }}>
+      <Paper
+        elevation={2}
+        sx={{ borderRadius: '14px', py: 5, px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}
+      >
+        <Icon sx={{ fontSize: 48, color: 'text.disabled' }} />
+        <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+          {titel}
+        </Typography>
+        <Typography variant="body2" sx={{ color: MESSAGE_COLORS.warning, fontWeight: 600 }}>
+          {FOLGT_IN_KUERZE}
+        </Typography>
+      </Paper>
     </Box>
   );
 }

@@ -29,6 +29,7 @@ import StarBorder from '@mui/icons-material/StarBorder';
 import SyncProblem from '@mui/icons-material/SyncProblem';
 import { cssColor, lerpColor } from '../../theme';
 import { useObservable } from '../../use_observable';
+import { ClubBackground } from '../../widgets/club_background';
 import { HelpIconButton } from '../../widgets/help_icon_button';
 import type { SoundPlayer } from '../../platform/sound';
 import { MESSAGE_COLORS, useBackHandler, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
@@ -176,11 +177,12 @@ export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
         </Tabs>
       </AppBar>
 
-      <Hintergrund baseColor={baseColor} logo={vereinLogoBase64 ?? null}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <ClubBackground color={baseColor} logoBase64={vereinLogoBase64}>
         {banner !== null && (
           <MismatchBanner text={banner} laeuft={v.abgleichLaeuft} onAbgleichen={() => void state._abgleichenKonfig()} />
         )}
-        <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }} role="tabpanel" aria-label={TAB_LABELS[current].label}>
+        <Box role="tabpanel" aria-label={TAB_LABELS[current].label}>
           {current === 'info' && (
             <InfoTab
               team={team}
@@ -224,7 +226,8 @@ export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
               <openers.AlbumPager team={team} onChanged={() => state._loadData()} slotNummer={state.slotNummer} />
             ))}
         </Box>
-      </Hintergrund>
+        </ClubBackground>
+      </Box>
     </Box>
   );
 }
@@ -276,32 +279,6 @@ function MismatchBanner({ text, laeuft, onAbgleichen }: { text: string; laeuft: 
           Jetzt abgleichen
         </Button>
       )}
-    </Box>
-  );
-}
-
-/** The club colour as a background, darker at the top, with the logo as a faint watermark. */
-function Hintergrund({ baseColor, logo, children }: { baseColor: number; logo: string | null; children: ReactNode }) {
-  const top = cssColor(lerpColor(baseColor, 0xffffffff, 0.72));
-  const bottom = cssColor(lerpColor(baseColor, 0xffffffff, 0.95));
-  return (
-    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', background: `linear-gradient(180deg, ${top} 0%, ${bottom} 45%)` }}>
-      {logo && (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            backgroundImage: `url(data:image/png;base64,${logo})`,
-            backgroundRepeat: 'no-repeat',
-            backgroundPosition: 'center',
-            backgroundSize: '60%',
-            opacity: 0.06,
-            pointerEvents: 'none',
-          }}
-        />
-      )}
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
     </Box>
   );
 }
