@@ -1,12 +1,16 @@
 // A 10 MB payload (a team photo) between two WifiDirectService instances in
 // two processes (two phones) over loopback, against a plain TCP copy of the
-// same bytes from the same sending process plus their SHA-256, in the same run. The service's time runs from the receiver's start (the
-// sender already listens, so the receiver's first beacon is the one that
-// counts) to the receiver's passed digest check; the baseline's from its connect to its
-// digest. Prints medians and the ratio (goal: at most 1.5), then the
-// receiver's peak memory above a resting process, measured in a fresh process
-// of its own, up to the digest check against the payload size (goal: at most
-// 3) and, apart, after the processing (UTF-8, JSON, storing the picture text).
+// same bytes, sent in one write from the same sending process, plus their
+// SHA-256 with the same hasher, in the same run.
+// The service's span runs from the receiver's start (the sender already
+// listens and has made its frame, as it does while it waits for the other
+// phone, so the receiver's first beacon is the one that counts) to the
+// receiver's passed digest check; the baseline's from the command to send to
+// its digest. Prints medians and the median of the pairwise ratios (goal: at
+// most 1.5), the sender's frame making apart, then the receiver's peak memory
+// above a resting process, each in a fresh process of its own, up to the
+// digest check against the payload size (goal: at most 3) and, apart, after
+// the processing (UTF-8, JSON, storing the picture text).
 //
 // Run (scripts/bench.sh does the first):
 //   node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/lan_transfer.ts [MODE]
@@ -24,6 +28,7 @@ import { gc, median, peakKb } from './measure';
 import { platform, setPlatform } from '../app/src/platform/platform';
 import { createNodePlatform } from '../app/src/platform/platform.node';
 import { DbService } from '../app/src/services/db_service';
+import { sha256Hex } from '../app/src/services/digest';
 import {
   WifiDirectService, expectedTeamFoto, type WifiDirectEvent, type WifiDirectOptions,
 } from '../app/src/services/wifi_direct_service';
@@ -223,6 +228,20 @@ async function timing(): Promise<{ service: number; baseline: number; ratio: num
   };
 }
 
+/** The sender's own work before its first byte: the steps it takes while it waits for a beacon. */
+async function frameMaking(): Promise<number> {
+  const picture = pictureText();
+  const samples: number[] = [];
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    gc?.();
+    const t0 = performance.now();
+    const bytes = new TextEncoder().encode(JSON.stringify(WifiDirectService.teamFotoPayload(TEAM, picture)));
+    await sha256Hex(bytes);
+    if (i >= WARMUP) samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
+
 /** Runs the receiver (or a resting process) in a fresh process while this one sends. */
 async function receiverProcess(mode: 'receive' | 'idle', beaconPort: number, send: () => Promise<void>) {
   const child = spawn(process.execPath, [...process.execArgv, process.argv[1], mode], {
@@ -292,12 +311,14 @@ async function main(): Promise<void> {
     if (mode === 'idle') return await idleMode();
     if (mode !== 'all') throw new Error(`unknown mode: ${mode}`);
     const t = await timing();
+    const framing = await frameMaking();
     const m = await memory();
     const mb = (n: number) => `${(n / 1_048_576).toFixed(1)} MB`;
     const verdict = (v: number, goal: number) => (v <= goal ? 'ok' : 'OVER');
     const ratio = t.ratio;
     console.log(`LAN transfer of a ${mb(PAYLOAD_BYTES)} payload over loopback, ${RUNS} runs each, medians (ratio: median of the pairs)`);
     console.log(`  service ${t.service.toFixed(0)} ms (receiver start to its digest check)  vs plain TCP copy + SHA-256 ${t.baseline.toFixed(0)} ms  ratio ${ratio.toFixed(2)} (goal <= ${GOALS.ratio}) ${verdict(ratio, GOALS.ratio)}; pairs ${t.spread}`);
+    console.log(`  sender's frame making (JSON, UTF-8, SHA-256), done while it waits for a beacon and not in the span above: ${framing.toFixed(0)} ms`);
     console.log(`  receiver's processing after the check (UTF-8, JSON, storing the picture): ${t.processing.toFixed(0)} ms`);
     if (m.check === null || m.done === null) {
       console.log('  receiver peak memory: not measurable here (Linux /proc only)');
