@@ -1,6 +1,6 @@
 // The team screen's decisions as tables, and its state over a real SQLite
 // store (and the demo club server for the reconciliation).
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sharedServer } from '../../../../server/test/harness';
 import { FotoSlot, type FotoSlotFields } from '../../models/foto_slot';
 import { Team } from '../../models/team';
@@ -311,6 +311,16 @@ describe('TeamDetailState', () => {
     state.dispose();
   });
 
+  it('shows the team it was opened with when the store no longer holds its record', async () => {
+    await addSlot(1);
+    await (await db.db).run('DELETE FROM local_teams WHERE team_id = ?', [TEAM_ID]);
+    const opened = team({ name: 'Alte F-Jugend' });
+    const { state } = makeState({ team: opened });
+    await state._loadData();
+    expect(state.currentTeam).toBe(opened);
+    expect([state.view.value.tabCount, state._slots.length, state.view.value.isFavorite]).toEqual([3, 1, false]);
+  });
+
   it('takes an empty trainer token for no trainer, also in the role shown', async () => {
     await addSlot(1, { ist_mein_kind: 1, teilnehmer_token: 'p-1' });
     await db.setTrainerToken(TEAM_ID, '');
@@ -429,6 +439,38 @@ describe('TeamDetailState', () => {
     await older;
     // The older run saw a guest, but a newer run was stored first.
     expect([state.view.value.tabCount, state._isPlayer]).toEqual([4, true]);
+  });
+
+  it('keeps the last state after a failed reload, with both spinners off', async () => {
+    let fail = false;
+    const flaky = new Proxy(db, {
+      get(target, prop, receiver) {
+        if (prop === 'getTeam' && fail) return async () => Promise.reject(new Error('Datenbank gesperrt'));
+        const value = Reflect.get(target, prop, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      fail = true;
+      const first = makeState({ db: flaky });
+      await first.state._loadData();
+      // The very first reload failed: the spinner page stays.
+      expect([first.state.view.value.tabCount, first.state.view.value.loading, first.state.view.value.albumLoading]).toEqual([null, false, false]);
+      expect(debug).toHaveBeenCalledWith('TeamDetail._loadData: Datenbank gesperrt');
+
+      fail = false;
+      const { state } = makeState({ db: flaky });
+      await state._loadData();
+      state.selectTab(1);
+      const before = state.view.value;
+      fail = true;
+      await addSlot(1, { ist_mein_kind: 1, teilnehmer_token: 'p-1' });
+      await state._loadData();
+      expect(state.view.value).toEqual({ ...before, loading: false, albumLoading: false });
+    } finally {
+      debug.mockRestore();
+    }
   });
 
   it('touches nothing once the screen is gone', async () => {
