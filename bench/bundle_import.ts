@@ -24,56 +24,12 @@ import { createNodePlatform } from '../app/src/platform/platform.node';
 import { BundleService } from '../app/src/services/bundle_service';
 import { DbService } from '../app/src/services/db_service';
 import { Prefs, PrefKeys } from '../app/src/services/prefs';
+import { baselineImport, CLUB, clubPlaintext } from './scenarios';
 
-const TEAMS = 30;
-const ROLLEN = [
-  { rolle: 'Torwart', anzahl: 2 },
-  { rolle: 'Abwehr', anzahl: 7 },
-  { rolle: 'Mittelfeld', anzahl: 7 },
-  { rolle: 'Sturm', anzahl: 6 },
-  { rolle: 'Trainer', anzahl: 1 },
-  { rolle: 'Co-Trainer', anzahl: 1 },
-  { rolle: 'Betreuer', anzahl: 1 },
-];
-const TERMINE = 40;
-const FOTO_BYTES = 150_000;
-const PIN = '24681357';
+const TEAMS = CLUB.teams;
+const PIN = CLUB.pin;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const GOALS = { ratio: 2, memory: 4 };
-
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The plaintext of a large club; deterministic but for the photos' bytes. */
-function clubPlaintext(): Record<string, unknown> {
-  const teams = [];
-  for (let t = 1; t <= TEAMS; t++) {
-    const spieler = [];
-    let nummer = 1;
-    for (const { rolle, anzahl } of ROLLEN) {
-      for (let i = 0; i < anzahl; i++, nummer++) {
-        spieler.push({
-          slot_nummer: nummer, rolle, name: `Spieler ${t}-${nummer}`, kurzname: `S. ${nummer}`,
-          rueckennummer: nummer, geburtstag: `20${pad(10 + (nummer % 9))}-${pad(1 + (nummer % 12))}-${pad(1 + (nummer % 28))}`,
-          magic_motto: nummer % 4 === 0 ? 'Immer nach vorn!' : null,
-        });
-      }
-    }
-    const termine = Array.from({ length: TERMINE }, (_, i) => ({
-      id: t * 1000 + i, team_id: t, datum: `2027-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}T17:30:00`,
-      typ: i % 5 === 0 ? 'Spiel' : 'Training', ort_typ: i % 10 === 0 ? 'Heim' : null, gegner: i % 5 === 0 ? 'TSV Nordheim' : null,
-      ort: 'Sportpark Kartulo, Platz 2', details: 'Bitte Schienbeinschoner mitbringen.',
-    }));
-    teams.push({
-      team_id: t, name: `Mannschaft ${pad(t)}`, spieler_anzahl: 22, trainer_anzahl: 2, betreuer_anzahl: 1,
-      mitglieder_anzahl: spieler.length, beschreibung: `Die Mannschaft ${t}.`, motto: 'Mit Herz', trainingsinfo: 'Di und Do',
-      has_song: false, team_foto_base64: randomBytes(FOTO_BYTES).toString('base64'), rollen: ROLLEN, termine, spieler,
-    });
-  }
-  return { verein: { name: 'SV Benchmark 1921', saison: '2026/27', base_color: '#1565C0' }, teams };
-}
 
 function seal(plaintext: Buffer): Buffer {
   const nonce = randomBytes(12);
@@ -90,7 +46,7 @@ interface Ctx {
 }
 
 async function setup(): Promise<Ctx> {
-  const pkg = seal(Buffer.from(JSON.stringify(clubPlaintext()), 'utf8'));
+  const pkg = seal(Buffer.from(JSON.stringify(clubPlaintext((n) => randomBytes(n).toString('base64'))), 'utf8'));
   const manifest = Buffer.from(JSON.stringify({ data_hash: createHash('sha256').update(pkg).digest('hex') }));
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -134,33 +90,7 @@ async function runBaseline(ctx: Ctx): Promise<number> {
   const t0 = performance.now();
   const res = await fetch(`${ctx.url}/dist/vereinspaket.zvb`);
   const bytes = new Uint8Array(await res.arrayBuffer());
-  const subtle = globalThis.crypto.subtle;
-  const key = await subtle.importKey('raw', await subtle.digest('SHA-256', new TextEncoder().encode(PIN)), 'AES-GCM', false, ['decrypt']);
-  const plain = await subtle.decrypt({ name: 'AES-GCM', iv: bytes.subarray(0, 12) }, key, bytes.subarray(12));
-  const data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)) as { teams: Record<string, unknown>[] };
-  await conn.transaction(async (tx) => {
-    for (const t of data.teams) {
-      await tx.run(
-        `INSERT INTO local_teams (team_id, name, spieler_anzahl, trainer_anzahl, betreuer_anzahl, mitglieder_anzahl,
-           team_foto_base64, beschreibung, motto, trainingsinfo, has_song) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-        [t.team_id, t.name, t.spieler_anzahl, t.trainer_anzahl, t.betreuer_anzahl, t.mitglieder_anzahl,
-          t.team_foto_base64, t.beschreibung, t.motto, t.trainingsinfo] as (string | number)[],
-      );
-      for (const x of t.termine as Record<string, string | number | null>[]) {
-        await tx.run(
-          'INSERT INTO local_termine (id, team_id, datum, typ, ort_typ, gegner, ort, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          [x.id, x.team_id, x.datum, x.typ, x.ort_typ, x.gegner, x.ort, x.details],
-        );
-      }
-      for (const s of t.spieler as Record<string, string | number | null>[]) {
-        await tx.run(
-          `INSERT INTO foto_galerie (team_id, slot_nummer, rolle, spieler_name, kurzname, rueckennummer, geburtstag,
-             magic_motto, fotos_json, anzahl_fotos, vom_server) VALUES (?, ?, ?, ?, ?, ?, ?, ?, '[]', 0, 1)`,
-          [t.team_id as number, s.slot_nummer, s.rolle, s.name, s.kurzname, s.rueckennummer, s.geburtstag, s.magic_motto],
-        );
-      }
-    }
-  });
+  await baselineImport(conn, bytes);
   const ms = performance.now() - t0;
   await db.close();
   return ms;
@@ -190,7 +120,7 @@ async function all(): Promise<void> {
   const ctx = await setup();
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
   try {
-    process.stdout.write(`Vereinspaket: ${TEAMS} Teams à 25 Slots, ${TERMINE} Termine, ${mb(ctx.pkg.length)} MB\n`);
+    process.stdout.write(`Vereinspaket: ${TEAMS} Teams à 25 Slots, ${CLUB.termine} Termine, ${mb(ctx.pkg.length)} MB\n`);
     await runImport(ctx);
     await runBaseline(ctx);
     const imports: number[] = [];

@@ -6,30 +6,12 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { FotoSlot } from '../app/src/models/foto_slot';
 import type { SqliteConnection } from '../app/src/platform/sqlite';
 import { DbService } from '../app/src/services/db_service';
+import { median, PLAIN_SLOTS_SQL, seedSlotTeam, SLOT_TEAM } from './scenarios';
 
-const SLOTS = 30;
-const FOTOS_PER_SLOT = 5;
-const FOTO_CHARS = 100_000;
+const { slots: SLOTS, fotosPerSlot: FOTOS_PER_SLOT, fotoChars: FOTO_CHARS } = SLOT_TEAM;
 const WARMUP = 3;
 const RUNS = 15;
 const GOAL = 1.5;
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function fakeBase64(seed: number): string {
-  let x = seed * 2654435761 >>> 0;
-  const out: string[] = new Array(FOTO_CHARS);
-  for (let i = 0; i < FOTO_CHARS; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = ALPHABET[x >>> 26];
-  }
-  return out.join('');
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < WARMUP; i++) await fn();
@@ -42,7 +24,7 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
   return median(samples);
 }
 
-const PLAIN_SQL = 'SELECT * FROM foto_galerie WHERE team_id = ? AND ungueltig = 0 ORDER BY slot_nummer ASC';
+const PLAIN_SQL = PLAIN_SLOTS_SQL;
 
 let svc: DbService;
 let db: SqliteConnection;
@@ -50,18 +32,7 @@ let db: SqliteConnection;
 async function seed(): Promise<void> {
   svc = new DbService({ fileName: 'bench-slots.db' });
   db = await svc.db;
-  await db.transaction(async (tx) => {
-    for (let s = 1; s <= SLOTS; s++) {
-      const fotos = Array.from({ length: FOTOS_PER_SLOT }, (_, i) => ({
-        base64: fakeBase64(s * 10 + i), favorit: i === 0, datum: '2025-06-01 10:00',
-      }));
-      await tx.run(
-        `INSERT INTO foto_galerie (team_id, slot_nummer, rolle, spieler_name, kurzname, rueckennummer, geburtstag, fotos_json, anzahl_fotos)
-         VALUES (1, ?, 'Spieler', ?, '', ?, '2015-01-01', ?, ?)`,
-        [s, `Kind ${s}`, s, JSON.stringify(fotos), FOTOS_PER_SLOT],
-      );
-    }
-  });
+  await seedSlotTeam(db);
   const check = await svc.getSlotsForTeam(1);
   if (check.length !== SLOTS || check.some((x) => x.fotos.length !== FOTOS_PER_SLOT)) {
     throw new Error('Benchmark-Daten nicht wie erwartet geladen');

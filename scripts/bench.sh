@@ -9,3 +9,4 @@ node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/bundle_
 node --import tsx bench/server_load.ts
 node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/lan_transfer.ts
 node --import tsx --import ./bench/node_ts_resolve.mjs bench/holo_effect.ts
+node --import tsx --import ./bench/node_ts_resolve.mjs bench/web_platform.ts

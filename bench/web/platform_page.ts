@@ -1,0 +1,41 @@
+// Bench page: the store, package import and backup scenarios on the web
+// platform the app uses (sqlite-wasm in its worker on OPFS), driven through
+// `window.bench` by bench/web_platform.ts.
+import { setPlatform } from '../../app/src/platform/platform';
+import { createWebPlatform } from '../../app/src/platform/platform.web';
+import { backupParts, backupScenario, importScenario, openBackupBench, prepareBackup, slotScenario, type BackupBench } from '../scenarios';
+
+setPlatform(createWebPlatform({ namespace: 'bench' }));
+let backup: BackupBench | null = null;
+
+const bench = {
+  p1: (runs: number) => slotScenario('bench-slots.db', runs),
+  p2: (url: string, runs: number) =>
+    importScenario(
+      url,
+      async () => setPlatform(createWebPlatform({ namespace: `bench-import-${crypto.randomUUID()}` })),
+      runs,
+    ),
+  async p3Prepare(rows: number): Promise<void> {
+    setPlatform(createWebPlatform({ namespace: 'bench-backup' }));
+    backup = await prepareBackup('bench-backup.db', rows);
+  },
+  p3: (runs: number) => backupScenario(backup!, runs),
+  p3Parts: () => backupParts(backup!),
+  /** After a browser restart: the database and backup that p3Prepare left. */
+  async p3Open(): Promise<void> {
+    setPlatform(createWebPlatform({ namespace: 'bench-backup' }));
+    backup = await openBackupBench('bench-backup.db');
+  },
+  /** One backup, for the memory figure taken from outside. */
+  async p3BackupOnce(): Promise<void> {
+    await backup!.service.createBackup('bench-passwort');
+    await backup!.svc.close();
+  },
+  async p3RestoreOnce(): Promise<void> {
+    await backup!.service.restoreBackup(backup!.backupPath, 'bench-passwort');
+    await backup!.svc.close();
+  },
+};
+
+(window as unknown as { bench: typeof bench }).bench = bench;

@@ -1,0 +1,238 @@
+// P1 (a team's slots), P2 (package import) and P3 (backup and restore) on the
+// web platform in Chromium, next to the same scenarios on the Node platform in
+// this process. The bench page runs the app's code on sqlite-wasm in its
+// worker with opfs-sahpool, in a persistent profile (OPFS in a throwaway
+// context is held in memory and several times slower). Each scenario's
+// baseline is measured on the same platform in the same run. The memory
+// figure of a 100 MB backup is the renderer process's peak resident memory
+// above its level before, sampled from outside.
+//
+// Run (scripts/bench.sh does this):
+//   node --import tsx --import ./bench/node_ts_resolve.mjs bench/web_platform.ts
+// BENCH_RUNS sets the runs per figure (default 5).
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { chromiumLaunchOptions } from '../app/test/chromium';
+import { setPlatform } from '../app/src/platform/platform';
+import { createNodePlatform } from '../app/src/platform/platform.node';
+import {
+  BACKUP,
+  CLUB,
+  backupScenario,
+  clubPlaintext,
+  importScenario,
+  prepareBackup,
+  slotScenario,
+  type BackupFigures,
+  type ImportFigures,
+  type SlotFigures,
+} from './scenarios';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const GOALS = { p1: 1.5, p2: 2, backup: 1.3, restore: 2 };
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const pageDir = join(root, 'bench', 'web');
+
+function packageServer(): Promise<{ url: string; server: Server; bytes: number }> {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', createHash('sha256').update(CLUB.pin, 'utf8').digest(), nonce);
+  const plain = Buffer.from(JSON.stringify(clubPlaintext((n) => randomBytes(n).toString('base64'))), 'utf8');
+  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+  const pkg = Buffer.concat([nonce, body, cipher.getAuthTag()]);
+  const manifest = Buffer.from(JSON.stringify({ data_hash: createHash('sha256').update(pkg).digest('hex') }));
+  const server = createServer((req, res) => {
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const out = path === '/dist/vereinspaket.zvb' ? pkg : path === '/dist/manifest.json' ? manifest : null;
+    if (out === null) res.writeHead(404, cors).end();
+    else res.writeHead(200, { ...cors, 'Content-Length': out.length }).end(out);
+  });
+  return new Promise((r) =>
+    server.listen(0, '127.0.0.1', () => r({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server, bytes: pkg.length })),
+  );
+}
+
+/** Resident memory of the browser's renderer processes, in bytes. */
+function rendererRss(browserPid: number): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const ppid = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let sum = 0;
+  const walk = (pid: number): void => {
+    for (const c of children.get(pid) ?? []) {
+      try {
+        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--type=renderer')) {
+          sum += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${c}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+        }
+      } catch {
+        // gone meanwhile
+      }
+      walk(c);
+    }
+  };
+  walk(browserPid);
+  return sum;
+}
+
+function browserPidFor(profile: string): number | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type=')) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
+/** Peak renderer memory above its level before, while `op` runs in the page. */
+async function peakDuring(browserPid: number | null, op: () => Promise<unknown>): Promise<number | null> {
+  if (browserPid === null) return null;
+  const before = rendererRss(browserPid);
+  let peak = before;
+  const timer = setInterval(() => (peak = Math.max(peak, rendererRss(browserPid))), 25);
+  try {
+    await op();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, rendererRss(browserPid)) - before;
+}
+
+const mb = (n: number): string => `${(n / 1_048_576).toFixed(1)} MB`;
+const ok = (v: number, goal: number): string => `(Ziel ≤ ${goal}) ${v <= goal ? 'ok' : 'VERFEHLT'}`;
+
+function printSlots(label: string, f: SlotFigures): void {
+  const r = f.store / f.plain;
+  console.log(
+    `  P1 ${label}: getSlotsForTeam ${f.store.toFixed(1)} ms, SELECT ${f.plain.toFixed(1)} ms, ` +
+      `SELECT + fromMap ${f.plainParsed.toFixed(1)} ms, Übergabe allein ${f.handover.toFixed(2)} ms; Verhältnis ${r.toFixed(2)} ${ok(r, GOALS.p1)}`,
+  );
+}
+
+function printImport(label: string, f: ImportFigures): void {
+  const r = f.importMs / f.baselineMs;
+  console.log(`  P2 ${label}: Import ${f.importMs.toFixed(0)} ms, Basis ${f.baselineMs.toFixed(0)} ms; Verhältnis ${r.toFixed(2)} ${ok(r, GOALS.p2)}`);
+}
+
+function printBackup(label: string, f: BackupFigures): void {
+  const rb = f.backup / f.encrypt;
+  const rr = f.restore / f.decrypt;
+  console.log(
+    `  P3 ${label} (${mb(f.bytes)}): Backup ${f.backup.toFixed(0)} ms gegen ${f.encrypt.toFixed(0)} ms, Verhältnis ${rb.toFixed(2)} ${ok(rb, GOALS.backup)}; ` +
+      `Wiederherstellung ${f.restore.toFixed(0)} ms gegen ${f.decrypt.toFixed(0)} ms, Verhältnis ${rr.toFixed(2)} ${ok(rr, GOALS.restore)}`,
+  );
+}
+
+async function nodeFigures(pkgUrl: string): Promise<void> {
+  const roots: string[] = [];
+  const fresh = async (): Promise<void> => {
+    const dir = mkdtempSync(join(tmpdir(), 'kartulo-bench-web-node-'));
+    roots.push(dir);
+    setPlatform(createNodePlatform(dir));
+  };
+  try {
+    await fresh();
+    printSlots('Node    ', await slotScenario('bench-slots.db', RUNS * 3));
+    printImport('Node    ', await importScenario(pkgUrl, fresh, RUNS));
+    await fresh();
+    printBackup('Node    ', await backupScenario(await prepareBackup('bench-backup.db'), RUNS));
+  } finally {
+    for (const r of roots) rmSync(r, { recursive: true, force: true });
+  }
+}
+
+async function webFigures(page: Page, pkgUrl: string): Promise<void> {
+  printSlots('Chromium', await page.evaluate((runs) => (window as any).bench.p1(runs), RUNS * 3));
+  printImport('Chromium', await page.evaluate(([url, runs]) => (window as any).bench.p2(url, runs), [pkgUrl, RUNS] as const));
+  await page.evaluate((rows) => (window as any).bench.p3Prepare(rows), BACKUP.rows);
+  printBackup('Chromium', await page.evaluate((runs) => (window as any).bench.p3(runs), RUNS));
+  const parts = await page.evaluate(() => (window as any).bench.p3Parts());
+  console.log(
+    `  P3 Chromium, Teile: Datenbank schließen und öffnen ${parts.reopenMs.toFixed(0)} ms, Datenbankdatei aus dem Worker ${parts.exportMs.toFixed(0)} ms, in den Worker ${parts.importMs.toFixed(0)} ms; ` +
+      `Backup-Datei schreiben ${parts.writeFileMs.toFixed(0)} ms, lesen ${parts.readFileMs.toFixed(0)} ms`,
+  );
+}
+
+/** One backup and one restore, each in a freshly started browser on the profile, so no memory of earlier runs is reused unseen. */
+async function webMemory(profile: string, origin: string): Promise<void> {
+  const size = BACKUP.rows * BACKUP.rowChars;
+  const say = (name: string, p: number | null): string =>
+    p === null ? `${name}: nicht messbar` : `${name} ${mb(p)} über dem Stand davor = ${(p / size).toFixed(2)} × Datenbank`;
+  const peaks: string[] = [];
+  for (const [name, op] of [['Wiederherstellung', 'p3RestoreOnce'], ['Backup', 'p3BackupOnce']] as const) {
+    const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions, headless: true });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${origin}/platform.html`);
+      await page.waitForFunction(() => (window as any).bench !== undefined);
+      await page.evaluate(() => (window as any).bench.p3Open());
+      peaks.push(say(name, await peakDuring(browserPidFor(profile), () => page.evaluate((o) => (window as any).bench[o](), op))));
+    } finally {
+      await context.close();
+    }
+  }
+  console.log(`  P3 Chromium Spitzenspeicher des Renderers (frischer Browser): ${peaks.join('; ')}`);
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kartulo-bench-page-'));
+  const profile = mkdtempSync(join(tmpdir(), 'kartulo-bench-profile-'));
+  const pkg = await packageServer();
+  await build({
+    root: pageDir,
+    configFile: join(root, 'app', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input: { platform: join(pageDir, 'platform.html') } } },
+  });
+  const server = await preview({
+    root: pageDir,
+    configFile: join(root, 'app', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const origin = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
+  try {
+    console.log(`Web-Plattform gegen Node (P1, P2, P3), ${RUNS} Läufe; Vereinspaket ${mb(pkg.bytes)}`);
+    await nodeFigures(pkg.url);
+    const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions, headless: true });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      page.on('pageerror', (e) => console.error(`Seitenfehler: ${String(e)}`));
+      await page.goto(`${origin}/platform.html`);
+      await page.waitForFunction(() => (window as any).bench !== undefined);
+      await webFigures(page, pkg.url);
+    } finally {
+      await context.close();
+    }
+    await webMemory(profile, origin);
+  } finally {
+    await server.close();
+    pkg.server.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
