@@ -22,7 +22,7 @@ import Tune from '@mui/icons-material/Tune';
 import type { FotoSlot } from '../../models/foto_slot';
 import { AktionKachel } from './aktion_kachel';
 import { SectionLabel } from './info_tab';
-import { teamTabPlan, type KachelIcon, type KachelZiel, type StatusZeile, type TeamAktion } from './team_detail_state';
+import { teamTabPlan, type KachelIcon, type KachelZiel, type StatusZeile, type TeamAktionen } from './team_detail_state';
 
 const ICONS: Record<KachelIcon, ComponentType<SvgIconProps>> = {
   badge: Badge,
@@ -35,8 +35,6 @@ const ICONS: Record<KachelIcon, ComponentType<SvgIconProps>> = {
   download: Download,
   whistle: Sports,
 };
-
-export type TeamAktionen = Partial<Record<TeamAktion, () => void>>;
 
 export interface MeinTeamTabProps {
   slots: readonly FotoSlot[];

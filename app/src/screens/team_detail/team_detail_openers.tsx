@@ -15,7 +15,7 @@ import type { Team } from '../../models/team';
 import type { Termin } from '../../models/termin';
 import type { ApiService } from '../../services/api_service';
 import { MESSAGE_COLORS, type ScreenContext } from '../../widgets/screen_host';
-import type { TeamDetailState } from './team_detail_state';
+import type { TeamAktionen, TeamDetailState } from './team_detail_state';
 
 export const FOLGT_IN_KUERZE = 'Folgt in Kürze.';
 
@@ -125,13 +125,13 @@ export function oeffneTeamManagementScreen(host: TeamDetailHost, _args: TeamMana
   folgtInKuerze(host.context);
 }
 
-/** The trainer view's sheet "Teamkonfiguration". */
-export function _oeffneTeamkonfiguration(host: TeamDetailHost): void {
+/** The trainer view's sheet "Teamkonfiguration", over the actions the Team tab was given. */
+export function _oeffneTeamkonfiguration(host: TeamDetailHost, _aktionen: TeamAktionen): void {
   folgtInKuerze(host.context);
 }
 
-/** The trainer view's sheet "Team verlassen". */
-export function _oeffneTeamVerlassen(host: TeamDetailHost): void {
+/** The trainer view's sheet "Team verlassen", over the actions the Team tab was given. */
+export function _oeffneTeamVerlassen(host: TeamDetailHost, _aktionen: TeamAktionen): void {
   folgtInKuerze(host.context);
 }
 

@@ -34,7 +34,7 @@ import { HelpIconButton } from '../../widgets/help_icon_button';
 import type { SoundPlayer } from '../../platform/sound';
 import { MESSAGE_COLORS, useBackHandler, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { InfoTab } from './info_tab';
-import { MeinTeamTab, type TeamAktionen } from './mein_team_tab';
+import { MeinTeamTab } from './mein_team_tab';
 import * as openers from './team_detail_openers';
 import {
   TeamDetailState,
@@ -45,6 +45,7 @@ import {
   teammanagementBlinkt,
   zeigtGastMenue,
   type TabKey,
+  type TeamAktionen,
   type TeamDetailArgs,
 } from './team_detail_state';
 
@@ -213,8 +214,8 @@ export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
                   onServerRegistrieren: aktionen.serverRegistrieren,
                 })
               }
-              onTeamkonfiguration={() => openers._oeffneTeamkonfiguration(host)}
-              onTeamVerlassen={() => openers._oeffneTeamVerlassen(host)}
+              onTeamkonfiguration={() => openers._oeffneTeamkonfiguration(host, aktionen)}
+              onTeamVerlassen={() => openers._oeffneTeamVerlassen(host, aktionen)}
             />
           )}
           {current === 'album' &&

@@ -169,6 +169,9 @@ export type TeamAktion =
   | 'slotKorrigieren'
   | 'reset';
 
+/** The actions as handed to the tab: only those this user was given. */
+export type TeamAktionen = Partial<Record<TeamAktion, () => void>>;
+
 /** The actions the screen hands to the tab for this user. */
 export function teamAktionen(z: Zugang): Set<TeamAktion> {
   const a = new Set<TeamAktion>(['einladungsQR', 'verlassen', 'konfigScannen', 'tokenNeuEinlesen', 'mitgliederUebersicht']);
