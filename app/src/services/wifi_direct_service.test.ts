@@ -12,8 +12,9 @@ import type { DbService } from './db_service';
 import { freshDbService, insertRow } from './db/test_fixtures';
 import { StickerService } from './sticker_service';
 import { TauschService } from './tausch_service';
+import { beaconText, parseBeacon } from './wifi_direct_protocol';
 import {
-  TEXTS, WifiDirectService, beaconText, expectedFromTicket, expectedTeamFoto, parseBeacon,
+  TEXTS, WifiDirectService, expectedFromTicket, expectedTeamFoto,
   type ExpectedTransfer, type WifiDirectEvent, type WifiDirectOptions,
 } from './wifi_direct_service';
 

@@ -1,14 +1,9 @@
 // The phone-to-phone transfer over the local network. The receiver opens a
 // TCP server on an ephemeral port and announces it by UDP broadcast; the
-// sender waits for that beacon, connects and writes one frame:
-//
-//   4 bytes  L, big-endian          the payload length
-//   L bytes  UTF-8 JSON              the payload
-//   64 bytes lowercase hex SHA-256   over the L payload bytes
-//
-// The receiver checks the frame, stores the payload and answers the byte 1,
-// or 0 followed by a German failure text. Every outcome reaches the screens
-// as an event; no operation throws to its caller.
+// sender waits for that beacon, connects and writes one frame (the wire
+// formats are in wifi_direct_protocol.ts). The receiver checks the frame,
+// stores the payload and answers. Every outcome reaches the screens as an
+// event; no operation throws to its caller.
 import { Foto } from '../models/foto';
 import { FotoSlot } from '../models/foto_slot';
 import { Raritaet } from '../models/raritaet';
@@ -19,6 +14,10 @@ import { DbService, SpielerBereitsVorhandenException } from './db_service';
 import { sha256Hex } from './digest';
 import { StickerService } from './sticker_service';
 import { TauschService, type P2PPayload, type TauschPayload } from './tausch_service';
+import {
+  AnswerReader, DIGEST_CHARS, FRAME_OVERHEAD, type Frame, RunEndedError, TimeoutError, answerBytes, beaconText, bounded,
+  collectFrame, decodeLenient, frameHeader, parseBeacon, utf8, yieldToEventLoop,
+} from './wifi_direct_protocol';
 
 export const WifiDirectStatus = {
   idle: 'idle',
@@ -97,13 +96,9 @@ export interface WifiDirectOptions {
   maxPayloadBytes?: number;
 }
 
-export const BEACON_PREFIX = 'KARTULO:';
 const SLICE_BYTES = 8192;
 /** The sender's writing loop lets other work run after this much time. */
 const YIELD_AFTER_MS = 4;
-const DIGEST_CHARS = 64;
-/** An answer is one byte and a short text; more is not read. */
-const MAX_ANSWER_BYTES = 4096;
 
 export const WIFI_DIRECT_DEFAULTS = {
   broadcastAddress: '255.255.255.255',
@@ -153,95 +148,8 @@ export const TEXTS = {
   failedAnswer: 'Fehler: Empfang fehlgeschlagen',
 } as const;
 
-class TimeoutError extends Error {
-  constructor(ms: number) {
-    super(`Zeitlimit von ${ms} ms überschritten`);
-    this.name = 'TimeoutError';
-  }
-}
-
-/** An operation ended by disconnect or by a new start of the same role. */
-class RunEndedError extends Error {
-  constructor() {
-    super('Vorgang beendet');
-    this.name = 'RunEndedError';
-  }
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-const utf8 = new TextEncoder();
-
-function decodeLenient(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8').decode(bytes);
-}
-
-/** Yields to other pending work (timers, input, I/O) without a timer's minimum delay. */
-function yieldToEventLoop(): Promise<void> {
-  if (typeof setImmediate === 'function') return new Promise((r) => setImmediate(r));
-  return new Promise((r) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      r();
-    };
-    ch.port2.postMessage(null);
-  });
-}
-
-/** `p`, failing with TimeoutError after `ms` and with RunEndedError once `signal` aborts. */
-function bounded<T>(p: Promise<T>, ms: number, signal: AbortSignal): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      done();
-      reject(new RunEndedError());
-    };
-    const timer = setTimeout(() => {
-      done();
-      reject(new TimeoutError(ms));
-    }, ms);
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
-    };
-    if (signal.aborted) {
-      onAbort();
-      return;
-    }
-    signal.addEventListener('abort', onAbort);
-    p.then(
-      (v) => {
-        done();
-        resolve(v);
-      },
-      (e: unknown) => {
-        done();
-        reject(e);
-      },
-    );
-  });
-}
-
-/** A beacon's receiver, or null for anything that is not a beacon from the address it names. */
-export function parseBeacon(data: Uint8Array, sourceAddress: string): { address: string; port: number } | null {
-  const text = decodeLenient(data).trim();
-  if (!text.startsWith(BEACON_PREFIX)) return null;
-  const parts = text.slice(BEACON_PREFIX.length).split(':');
-  if (parts.length !== 2) return null;
-  const [address, portText] = parts;
-  if (!/^\d{1,5}$/.test(portText)) return null;
-  const port = Number(portText);
-  if (port < 1 || port > 65535) return null;
-  // Anyone on the network can send a beacon: only one that names its own
-  // source address can lead the sender to a server.
-  if (address === '' || address !== sourceAddress) return null;
-  return { address, port };
-}
-
-export function beaconText(address: string, port: number): string {
-  return `${BEACON_PREFIX}${address}:${port}\n`;
 }
 
 /** A whole number from a JSON number (cut towards zero); anything else fails. */
@@ -306,77 +214,6 @@ class Run {
     await this.cleanupClient();
   }
 }
-
-/** The receiver's answer: read until the receiver closes, or at once when it is the byte 1. */
-class AnswerReader {
-  private readonly blocks: Uint8Array[] = [];
-  private size = 0;
-  private ended = false;
-  private failure: Error | null = null;
-  private wake: (() => void) | null = null;
-  private readonly offData: () => void;
-  private readonly offEnd: () => void;
-
-  constructor(conn: TcpConnection) {
-    this.offData = conn.onData((b) => {
-      if (this.size >= MAX_ANSWER_BYTES) return;
-      this.blocks.push(b.slice(0, MAX_ANSWER_BYTES - this.size));
-      this.size += Math.min(b.length, MAX_ANSWER_BYTES - this.size);
-      this.wake?.();
-    });
-    this.offEnd = conn.onEnd((e) => {
-      this.ended = true;
-      this.failure = e;
-      this.wake?.();
-    });
-  }
-
-  private get complete(): boolean {
-    return this.ended || this.size >= MAX_ANSWER_BYTES || (this.size > 0 && this.blocks[0][0] === 1);
-  }
-
-  bytes(): Uint8Array {
-    const out = new Uint8Array(this.size);
-    let o = 0;
-    for (const b of this.blocks) {
-      out.set(b, o);
-      o += b.length;
-    }
-    return out;
-  }
-
-  /** An answer that came early (a refusal while the frame was still being written), if any. */
-  early(): Uint8Array | null {
-    return this.size > 0 && this.complete ? this.bytes() : null;
-  }
-
-  async read(ms: number, signal: AbortSignal): Promise<Uint8Array> {
-    const ready = new Promise<void>((resolve) => {
-      if (this.complete) resolve();
-      else this.wake = () => this.complete && resolve();
-    });
-    try {
-      await bounded(ready, ms, signal);
-    } finally {
-      this.wake = null;
-    }
-    if (this.failure && this.size === 0) throw this.failure;
-    return this.bytes();
-  }
-
-  stop(): void {
-    this.offData();
-    this.offEnd();
-  }
-}
-
-type Frame =
-  | { kind: 'tooLarge' }
-  | {
-    kind: 'collected'; head: number; received: number; length: number | null; body: Uint8Array | null;
-    /** The payload's digest, hashed while the frame came in. */
-    digest: () => Promise<string>;
-  };
 
 export class WifiDirectService {
   private static _instance: WifiDirectService | null = null;
@@ -536,7 +373,7 @@ export class WifiDirectService {
         await this._refuse(run, conn, TEXTS.tooLargeAnswer, TEXTS.tooLarge);
       } else if (frame.head < 4) {
         await this._refuse(run, conn, TEXTS.tooShortAnswer, TEXTS.tooShort);
-      } else if (frame.body === null || frame.length === null || frame.received < frame.length + 68) {
+      } else if (frame.body === null || frame.length === null || frame.received < frame.length + FRAME_OVERHEAD) {
         await this._refuse(run, conn, TEXTS.incompleteAnswer, TEXTS.incomplete);
       } else {
         const payload = frame.body.subarray(0, frame.length);
@@ -567,79 +404,14 @@ export class WifiDirectService {
     this._emit(run, 'error', { message: event });
   }
 
-  /**
-   * Collects one frame into a buffer allocated once from the announced length,
-   * until it is complete or the sender closes its side.
-   */
   private _collectFrame(run: Run, conn: TcpConnection): Promise<Frame> {
-    const { receiveIdleTimeoutMs, receiveTotalTimeoutMs, maxPayloadBytes } = this.cfg;
-    return new Promise<Frame>((resolve, reject) => {
-      const header = new Uint8Array(4);
-      let head = 0;
-      let length: number | null = null;
-      let body: Uint8Array | null = null;
-      let received = 0;
-      let settled = false;
-      let shown = -1;
-      const hasher = platform().hashing.sha256();
-      const collected = (): Frame => ({ kind: 'collected', head, received, length, body, digest: () => hasher.hexDigest() });
-      const finish = (fn: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(idle);
-        clearTimeout(total);
-        run.abort.signal.removeEventListener('abort', onAbort);
-        offData();
-        offEnd();
-        fn();
-      };
-      const onAbort = () => finish(() => reject(new RunEndedError()));
-      const timedOut = (ms: number) => () => finish(() => reject(new TimeoutError(ms)));
-      let idle = setTimeout(timedOut(receiveIdleTimeoutMs), receiveIdleTimeoutMs);
-      const total = setTimeout(timedOut(receiveTotalTimeoutMs), receiveTotalTimeoutMs);
-      run.abort.signal.addEventListener('abort', onAbort);
-      const offData = conn.onData((block) => {
-        if (settled) return;
-        clearTimeout(idle);
-        idle = setTimeout(timedOut(receiveIdleTimeoutMs), receiveIdleTimeoutMs);
-        let offset = 0;
-        if (length === null) {
-          const take = Math.min(4 - head, block.length);
-          header.set(block.subarray(0, take), head);
-          head += take;
-          received += take;
-          offset = take;
-          if (head === 4) {
-            length = new DataView(header.buffer).getUint32(0, false);
-            if (length > maxPayloadBytes) {
-              finish(() => resolve({ kind: 'tooLarge' }));
-              return;
-            }
-            body = new Uint8Array(length + DIGEST_CHARS);
-          }
-        }
-        if (body !== null && length !== null) {
-          const expectedTotal = length + 68;
-          const take = Math.min(expectedTotal - received, block.length - offset);
-          if (take > 0) {
-            const at = received - 4;
-            body.set(block.subarray(offset, offset + take), at);
-            received += take;
-            // Hashed as it comes: the check needs no pass of its own over the payload.
-            const payloadEnd = Math.min(at + take, length);
-            if (payloadEnd > at) hasher.update(body.subarray(at, payloadEnd));
-          }
-          const percent = Math.min(100, Math.max(0, Math.round((received / expectedTotal) * 100)));
-          if (percent !== shown) {
-            shown = percent;
-            this._emit(run, 'transferring', { message: `Empfange... ${percent} %`, progressPercent: percent });
-          }
-          if (received >= expectedTotal) finish(() => resolve(collected()));
-        } else {
-          this._emit(run, 'transferring', { message: 'Empfange...' });
-        }
-      });
-      const offEnd = conn.onEnd((e) => finish(() => (e ? reject(e) : resolve(collected()))));
+    const limits = {
+      idleMs: this.cfg.receiveIdleTimeoutMs, totalMs: this.cfg.receiveTotalTimeoutMs, maxPayloadBytes: this.cfg.maxPayloadBytes,
+      signal: run.abort.signal, hasher: platform().hashing.sha256(),
+    };
+    return collectFrame(conn, limits, (percent) => {
+      if (percent === null) this._emit(run, 'transferring', { message: 'Empfange...' });
+      else this._emit(run, 'transferring', { message: `Empfange... ${percent} %`, progressPercent: percent });
     });
   }
 
@@ -703,16 +475,13 @@ export class WifiDirectService {
 
   /** Writes the answer in one piece; a failure to write is ignored (the sender may have gone). */
   async _sendTcpResponse(conn: TcpConnection, accepted: boolean, msg?: string): Promise<void> {
-    const text = utf8.encode(accepted ? '' : (msg ?? ''));
-    const answer = new Uint8Array(1 + text.length);
-    answer[0] = accepted ? 1 : 0;
-    answer.set(text, 1);
     try {
-      await conn.write(answer);
+      await conn.write(answerBytes(accepted, msg));
     } catch {
       // nobody left to tell
     }
   }
+
 
   /** Sends one photo or the whole slot (`fullSlot`) to a receiver on the network. */
   async startAsSender(slot: FotoSlot, fotoIndex: number, fullSlot: boolean): Promise<void> {
@@ -814,9 +583,7 @@ export class WifiDirectService {
       const total = bytes.length;
       let reply: Uint8Array;
       try {
-        const header = new Uint8Array(4);
-        new DataView(header.buffer).setUint32(0, total, false);
-        await conn.write(header);
+        await conn.write(frameHeader(total));
         let lastYield = performance.now();
         let shown = -1;
         for (let offset = 0; offset < total; offset += SLICE_BYTES) {
