@@ -11,6 +11,8 @@
 // frame callbacks, and from a trace the whole main-thread work per frame,
 // which adds what Chromium does for the page, above all the canvases' raster
 // at commit, which this machine does on the CPU (there is no GPU here).
+// Each run is followed by the same page with bare canvases that only move one
+// dot per frame: the floor of any animated canvas over the photo here.
 // Keeps a screenshot of each card under test-results/bench/.
 //
 // Run (scripts/bench.sh does it):
@@ -82,20 +84,25 @@ function mainThread(events: TraceEvent[]): { busyMs: number; rafMs: number[] } {
   return best;
 }
 
-async function run(browser: Browser, url: string, layout: 'album' | 'stack'): Promise<void> {
+interface Figures {
+  p50: number;
+  p95: number;
+}
+
+async function run(browser: Browser, url: string, layout: 'album' | 'stack', baseline: boolean): Promise<Figures> {
   const height = layout === 'album' ? 915 : 3000;
   const context = await browser.newContext({ viewport: { width: WIDTH, height }, deviceScaleFactor: DPR });
   try {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    const query = new URLSearchParams({ layout, ...(ONLY ? { only: ONLY } : {}) });
+    const query = new URLSearchParams({ layout, ...(ONLY ? { only: ONLY } : {}), ...(baseline ? { baseline: '1' } : {}) });
     await page.goto(`${url}/index.html?${query}`);
     const want = layout === 'album' ? 1 : 6;
     await page.waitForFunction((n) => ((window as unknown as Partial<BenchWindow>).holoBench?.running() ?? 0) === n, want, { timeout: 20000 });
     if (errors.length) throw new Error(errors.join('\n'));
 
-    if (layout === 'stack') {
+    if (layout === 'stack' && !baseline) {
       await page.waitForTimeout(700); // past the fade-in
       mkdirSync(shotDir, { recursive: true });
       for (const card of await page.locator('[data-card]').all()) {
@@ -131,19 +138,21 @@ async function run(browser: Browser, url: string, layout: 'album' | 'stack'): Pr
     const trace = mainThread(events);
     const p50 = percentile(frameTimes, 50);
     const p95 = percentile(frameTimes, 95);
+    const where = layout === 'album' ? 'album pager, one card on screen, swiped through all six' : 'all six cards on screen at once';
+    const busy = `main thread per frame (trace) ${(trace.busyMs / Math.max(1, frames)).toFixed(2)} ms`;
+    if (baseline) {
+      console.log(`  baseline, bare canvases moving one dot: frame time p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; ${busy}`);
+      return { p50, p95 };
+    }
     // Frame times come from display frames of 16.67 ms: one frame's jitter is no miss.
     const verdict = (v: number, goal: number, slack = 0) => (v <= goal + slack ? 'ok' : 'OVER');
-    const title = layout === 'album' ? 'album pager, one card on screen, swiped through all six' : 'all six cards on screen at once';
-    console.log(`${title}: ${frames} frames in ${SECONDS} s`);
+    console.log(`${where}: ${frames} frames in ${SECONDS} s`);
     console.log(`  frame time p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (goal: p95 <= ${GOALS.p95}) ${verdict(p95, GOALS.p95, 0.2)}`);
     console.log(
       `  effects' frame callbacks per frame: mean ${mean(effectMs).toFixed(2)} ms, p95 ${percentile(effectMs, 95).toFixed(2)} ms (goal <= ${GOALS.effect}) ${verdict(mean(effectMs), GOALS.effect)}`,
     );
-    if (trace.rafMs.length) {
-      console.log(
-        `  main thread per frame (trace): all work ${(trace.busyMs / Math.max(1, frames)).toFixed(2)} ms, animation-frame callbacks mean ${mean(trace.rafMs).toFixed(2)} ms`,
-      );
-    }
+    console.log(`  ${busy}, of it animation-frame callbacks ${mean(trace.rafMs).toFixed(2)} ms`);
+    return { p50, p95 };
   } finally {
     await context.close();
   }
@@ -163,8 +172,11 @@ async function main(): Promise<void> {
     try {
       const card = `${Math.round(WIDTH * 0.85 - 10)} x ${Math.round((WIDTH * 0.85) / 0.75 - 10)}`;
       console.log(`sticker effects: photos of ${card} at pixel ratio ${DPR}, CPU throttled ${THROTTLE}x${ONLY ? `, only ${ONLY}` : ''}`);
-      await run(browser, preview.url, 'album');
-      await run(browser, preview.url, 'stack');
+      for (const layout of ['album', 'stack'] as const) {
+        const fx = await run(browser, preview.url, layout, false);
+        const base = await run(browser, preview.url, layout, true);
+        console.log(`  ratio to the baseline: p50 ${(fx.p50 / base.p50).toFixed(2)}, p95 ${(fx.p95 / base.p95).toFixed(2)}`);
+      }
       console.log(`  screenshots: ${shotDir}/holo-*.png`);
     } finally {
       await browser.close();

@@ -2,13 +2,16 @@
 // width, 3:4, a white frame of 5 and the card's shadows), each with its photo
 // under the effect: the five legend variants and a rare sticker. A clock
 // around the app's frame clock times the effects' work in every frame; the
-// page's own animation frames give the frame times.
+// page's own animation frames give the frame times. With ?baseline=1 each
+// card has instead a bare canvas of the same size that only moves one dot per
+// frame: what any animated canvas over the photo costs in this browser.
+import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from '../../app/src/platform/platform';
 import { createWebPlatform } from '../../app/src/platform/platform.web';
 import { Raritaet } from '../../app/src/models/raritaet';
 import { HoloEffect } from '../../app/src/widgets/holo_effect/holo_effect';
-import { animationFrameClock, FrameClockProvider, type FrameClock } from '../../app/src/widgets/holo_effect/frame_clock';
+import { animationFrameClock, FrameClockProvider, useFrameClock, useOnScreen, type FrameClock } from '../../app/src/widgets/holo_effect/frame_clock';
 import { samplePhoto } from '../../app/test/sample_photo';
 
 setPlatform(createWebPlatform({ namespace: 'bench' }));
@@ -72,7 +75,30 @@ const onAnimationFrame = (ts: number) => {
 };
 requestAnimationFrame(onAnimationFrame);
 
+const baseline = new URLSearchParams(location.search).get('baseline') === '1';
+
+/** The baseline's overlay: a canvas at the device pixel ratio, cleared and given one dot per frame. */
+function BareCanvas() {
+  const clock = useFrameClock();
+  const ref = useRef<HTMLCanvasElement>(null);
+  const onScreen = useOnScreen(ref);
+  useEffect(() => {
+    const canvas = ref.current!;
+    const ctx = canvas.getContext('2d')!;
+    if (!onScreen) return;
+    canvas.width = Math.round(canvas.clientWidth * devicePixelRatio);
+    canvas.height = Math.round(canvas.clientHeight * devicePixelRatio);
+    return clock.onFrame((now) => {
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect((now / 4) % canvas.width, canvas.height / 2, 4, 4);
+    });
+  }, [clock, onScreen]);
+  return <canvas ref={ref} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />;
+}
+
 function Card({ raritaet, seed, shirt, name }: (typeof CARDS)[number]) {
+  const photo = <img src={samplePhoto(480, 640, shirt)} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
   return (
     <div
       data-card={name}
@@ -86,9 +112,16 @@ function Card({ raritaet, seed, shirt, name }: (typeof CARDS)[number]) {
         boxShadow: '5px 5px 0 rgba(0,0,0,0.54), 8px 10px 16px rgba(0,0,0,0.38), -2px -2px 8px rgba(255,255,255,0.54)',
       }}
     >
-      <HoloEffect raritaet={raritaet} seed={seed} borderRadius={0}>
-        <img src={samplePhoto(480, 640, shirt)} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-      </HoloEffect>
+      {baseline ? (
+        <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+          {photo}
+          <BareCanvas />
+        </div>
+      ) : (
+        <HoloEffect raritaet={raritaet} seed={seed} borderRadius={0}>
+          {photo}
+        </HoloEffect>
+      )}
     </div>
   );
 }
