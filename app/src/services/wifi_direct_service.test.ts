@@ -456,6 +456,17 @@ describe('beacons', () => {
   });
 });
 
+function connectOutcome(port: number, host = LOCAL): Promise<string> {
+  return new Promise((r) => {
+    const c = connect({ host, port });
+    c.on('error', (e: NodeJS.ErrnoException) => r(e.code ?? ''));
+    c.on('connect', () => {
+      c.destroy();
+      r('connected');
+    });
+  });
+}
+
 describe('time limits and the end of a run', () => {
   it('a receiver without a sender gives up after its limit and closes its server', async () => {
     const receiver = service(dbRecv, { acceptTimeoutMs: 150 });
@@ -466,12 +477,7 @@ describe('time limits and the end of a run', () => {
     await done;
     await settle();
     expect(road(events)).toEqual([`advertising: ${TEXTS.advertising}`, `error: ${TEXTS.acceptTimeout}`]);
-    const refused = await new Promise<string>((r) => {
-      const c = connect({ host: LOCAL, port });
-      c.on('error', (e: NodeJS.ErrnoException) => r(e.code ?? ''));
-      c.on('connect', () => r('connected'));
-    });
-    expect(refused).toBe('ECONNREFUSED');
+    expect(await connectOutcome(port)).toBe('ECONNREFUSED');
   });
 
   it('a sender whose receiver never answers gives up after its answer limit', async () => {
@@ -501,30 +507,24 @@ describe('time limits and the end of a run', () => {
     const done = receiver.startAsReceiver(expectSlot(1));
     const { address, port } = await seen;
     expect(address).toBe(LOCAL);
-    const elsewhere = await new Promise<string>((r) => {
-      const c = connect({ host: '127.0.0.2', port });
-      c.on('error', (e: NodeJS.ErrnoException) => r(e.code ?? ''));
-      c.on('connect', () => {
-        c.destroy();
-        r('connected');
-      });
-    });
-    expect(elsewhere).toBe('ECONNREFUSED');
+    expect(await connectOutcome(port, '127.0.0.2')).toBe('ECONNREFUSED');
     await receiver.disconnect();
     await done;
   });
 
-  it('a new receive ends the running one first; the old one\'s late failure is not passed on', async () => {
+  it('a new receive ends the running one first (also two in a row); the ended ones\' late failures are not passed on', async () => {
     await slotRow(dbSend, { slot_nummer: 1, fotos_json: fotos([new Foto({ base64: 'QUFB' })]), anzahl_fotos: 1 });
     await slotRow(dbRecv, { slot_nummer: 1 });
     const receiver = service(dbRecv);
     const events = record(receiver);
     const first = receiver.startAsReceiver(expectSlot(1));
-    await findBeacon();
+    const { port: firstPort } = await findBeacon();
     const second = receiver.startAsReceiver(expectSlot(1));
-    await first;
+    const third = receiver.startAsReceiver(expectSlot(1));
+    await Promise.all([first, second]);
+    expect(await connectOutcome(firstPort)).toBe('ECONNREFUSED');
     const sender = service(dbSend);
-    await Promise.all([second, sender.startAsSender(await slotOf(dbSend, 1, 1), 0, false)]);
+    await Promise.all([third, sender.startAsSender(await slotOf(dbSend, 1, 1), 0, false)]);
     await settle();
     expect(road(events)).toEqual([
       `advertising: ${TEXTS.advertising}`, `handshaking: ${TEXTS.receiverConnected}`, 'transferring', `done: ${TEXTS.receivedSticker}`,

@@ -305,9 +305,10 @@ export class WifiDirectService {
   /** Receives one payload of the kind, team and slot the scanned ticket names. */
   async startAsReceiver(expected: ExpectedTransfer): Promise<void> {
     // A receive still running ends first, so it can't close this one's sockets.
-    await this._receiveRun?.end();
+    const previous = this._receiveRun;
     const run = new Run();
     this._receiveRun = run;
+    await previous?.end();
     try {
       await this._receive(run, expected);
     } finally {
@@ -524,9 +525,10 @@ export class WifiDirectService {
   }
 
   private async _beginSend(): Promise<Run> {
-    await this._sendRun?.end();
+    const previous = this._sendRun;
     const run = new Run();
     this._sendRun = run;
+    await previous?.end();
     return run;
   }
 
