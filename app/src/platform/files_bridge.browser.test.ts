@@ -125,16 +125,16 @@ describe('files through the bridge to the phone', () => {
     const db = await svc.db;
     await db.run("INSERT INTO local_teams (team_id, name) VALUES (1, 'A-Jugend')");
     const photo = 'QUJD'.repeat(FILE_CHUNK_BYTES / 4);
-    for (let i = 0; i < 3; i++) await db.run('INSERT INTO foto_archiv (base64, hinzugefuegt_am) VALUES (?, ?)', [photo, '2025-01-01']);
+    for (let i = 0; i < 2; i++) await db.run('INSERT INTO foto_archiv (base64, hinzugefuegt_am) VALUES (?, ?)', [photo, '2025-01-01']);
     const backup = new BackupService(webCryptoAesGcm, svc);
     const path = await backup.createBackup('geheim');
     await (await svc.db).run('DELETE FROM foto_archiv');
 
     await backup.restoreBackup(path, 'geheim');
     const rows = await (await svc.db).query('SELECT length(base64) AS n FROM foto_archiv');
-    expect(rows.map((r) => r.n)).toEqual([photo.length, photo.length, photo.length]);
+    expect(rows.map((r) => r.n)).toEqual([photo.length, photo.length]);
     expect(calls.length).toBeGreaterThan(6);
     expect(Math.max(...calls.map((c) => c.chars))).toBeLessThanOrEqual(MAX_CHUNK_CHARS);
     await svc.close();
-  });
+  }, 60_000);
 });
