@@ -456,6 +456,22 @@ describe('beacons', () => {
   });
 });
 
+/** A TCP server on loopback that a beacon from 127.0.0.1 announces every 20 ms; gives the stop. */
+async function fakeReceiver(onConnection: (s: Socket) => void): Promise<() => Promise<void>> {
+  const server = createServer(onConnection);
+  await new Promise<void>((r) => server.listen(0, LOCAL, () => r()));
+  const beacon = createSocket('udp4');
+  await new Promise<void>((r) => beacon.bind(0, LOCAL, () => r()));
+  beacon.setBroadcast(true);
+  const port = (server.address() as { port: number }).port;
+  const timer = setInterval(() => beacon.send(beaconText(LOCAL, port), beaconPort, BROADCAST), 20);
+  return async () => {
+    clearInterval(timer);
+    beacon.close();
+    await new Promise((r) => server.close(r));
+  };
+}
+
 function connectOutcome(port: number, host = LOCAL): Promise<string> {
   return new Promise((r) => {
     const c = connect({ host, port });
@@ -481,13 +497,7 @@ describe('time limits and the end of a run', () => {
   });
 
   it('a sender whose receiver never answers gives up after its answer limit', async () => {
-    const silent = createServer((s) => s.resume());
-    await new Promise<void>((r) => silent.listen(0, LOCAL, () => r()));
-    const beacon = createSocket('udp4');
-    await new Promise<void>((r) => beacon.bind(0, LOCAL, () => r()));
-    beacon.setBroadcast(true);
-    const port = (silent.address() as { port: number }).port;
-    const timer = setInterval(() => beacon.send(beaconText(LOCAL, port), beaconPort, BROADCAST), 20);
+    const stop = await fakeReceiver((s) => s.resume());
     try {
       const sender = service(dbSend, { answerTimeoutMs: 150 });
       const events = record(sender);
@@ -495,9 +505,27 @@ describe('time limits and the end of a run', () => {
       await settle();
       expect(events.at(-1)!.message).toBe('Übertragungs-Fehler: Zeitlimit von 150 ms überschritten');
     } finally {
-      clearInterval(timer);
-      beacon.close();
-      silent.close();
+      await stop();
+    }
+  });
+
+  it.each([
+    { answer: [0], shown: 'Fehler beim Empfänger' },
+    { answer: [], shown: 'Fehler beim Empfänger' },
+    { answer: [0, ...Buffer.from('Nö, danke')], shown: 'Nö, danke' },
+    { answer: [0, 0xff, 0x41], shown: '\ufffdA' },
+  ])('a receiver answering $answer: the sender shows "$shown"', async ({ answer, shown }) => {
+    const stop = await fakeReceiver((s) => {
+      s.once('data', () => s.end(Buffer.from(answer)));
+    });
+    try {
+      const sender = service(dbSend);
+      const events = record(sender);
+      await sender.startAsSenderTeamFoto(1, 'QQ==');
+      await settle();
+      expect([events.at(-1)!.status, events.at(-1)!.message]).toEqual(['error', shown]);
+    } finally {
+      await stop();
     }
   });
 
