@@ -35,7 +35,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     logger: false,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
-    keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
+    // An idle keep-alive connection ends at the idle limit too; a shorter one
+    // races clients that reuse the connection just as it closes.
+    keepAliveTimeout: limits.idleTimeoutMs,
     http: {
       headersTimeout: limits.headerTimeoutMs,
       // How often the two request limits are checked.
