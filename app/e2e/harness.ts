@@ -47,7 +47,7 @@ export async function startPreview(outDir = join(appDir, 'dist')): Promise<Previ
  * configuration into a temp directory, so they run the same compiled platform
  * code as the app without anything test-only shipping in `dist`.
  */
-export async function buildFixtures(): Promise<{ outDir: string; remove(): void }> {
+export async function buildFixtures(pages: string[] = ['persistence']): Promise<{ outDir: string; remove(): void }> {
   const outDir = mkdtempSync(join(tmpdir(), 'kartulo-e2e-fixtures-'));
   await build({
     root: appDir,
@@ -56,7 +56,7 @@ export async function buildFixtures(): Promise<{ outDir: string; remove(): void 
     build: {
       outDir,
       emptyOutDir: true,
-      rolldownOptions: { input: { persistence: join(appDir, 'e2e', 'fixtures', 'persistence.html') } },
+      rolldownOptions: { input: Object.fromEntries(pages.map((p) => [p, join(appDir, 'e2e', 'fixtures', `${p}.html`)])) },
     },
   });
   return { outDir, remove: () => rmSync(outDir, { recursive: true, force: true }) };

@@ -15,6 +15,7 @@ import type { Team } from '../../models/team';
 import type { Termin } from '../../models/termin';
 import type { ApiService } from '../../services/api_service';
 import { MESSAGE_COLORS, type ScreenContext } from '../../widgets/screen_host';
+import { oeffneTrainerImportScreen as oeffneTrainerImport } from '../trainer_import/trainer_import_opener';
 import type { TeamAktionen, TeamDetailState } from './team_detail_state';
 
 export const FOLGT_IN_KUERZE = 'Folgt in Kürze.';
@@ -63,7 +64,7 @@ export async function oeffneTeamMemberEditorScreen(context: ScreenContext, _args
 
 /** The trainer import without a file; completes when it closes. */
 export async function oeffneTrainerImportScreen(context: ScreenContext): Promise<void> {
-  folgtInKuerze(context);
+  await oeffneTrainerImport(context);
 }
 
 // --- operations of the team's state that other modules build ----------------------
