@@ -359,9 +359,9 @@ export class WifiDirectService {
       else this._emit(run, 'error', { message: `Empfangs-Fehler: ${errorText(e)}` });
       return;
     }
-    // One connection only.
-    await run.stopBroadcast();
-    await run.closeServer();
+    // One connection only; the sockets close while the frame comes in.
+    void run.stopBroadcast();
+    void run.closeServer();
     run.connection = conn;
     await this._handleTcpConnection(run, conn, expected);
   }
@@ -648,8 +648,9 @@ export class WifiDirectService {
       await socket.close().catch(() => {});
     };
     const beacon = bounded(found, this.cfg.discoveryTimeoutMs, run.abort.signal).then(
-      async (b) => {
-        await close();
+      (b) => {
+        // closes while the sender connects
+        void close();
         return b;
       },
       async (e: unknown) => {
