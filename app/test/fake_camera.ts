@@ -38,8 +38,9 @@ declare global {
  */
 export function fakeCameraScript(): void {
   if (window.__kartuloFakeCamera) return;
-  const W = 640;
-  const H = 480;
+  // A phone camera held upright.
+  const W = 480;
+  const H = 640;
   const canvas = document.createElement('canvas');
   canvas.width = W;
   canvas.height = H;
@@ -56,7 +57,8 @@ export function fakeCameraScript(): void {
     if (!modules) return;
     const n = modules.length;
     const quiet = 4;
-    const cell = Math.max(1, Math.floor((Math.min(W, H) * 0.85) / (n + 2 * quiet)));
+    // About as large as a code held a hand's width from the lens: inside the page's frame.
+    const cell = Math.max(1, Math.floor((Math.min(W, H) * 0.5) / (n + 2 * quiet)));
     const total = cell * (n + 2 * quiet);
     const x0 = Math.floor((W - total) / 2);
     const y0 = Math.floor((H - total) / 2);

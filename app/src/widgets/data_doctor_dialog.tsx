@@ -122,12 +122,18 @@ function DataDoctorView({ db, onClose }: { db: DbService; onClose: () => void })
   const repairFailed = failure !== null && report !== null && !scanning && repairing;
 
   return (
-    <Dialog open onClose={(_e, reason) => reason !== 'backdropClick' && onClose()} aria-labelledby="doctor-title" maxWidth={false}>
+    <Dialog
+      open
+      onClose={(_e, reason) => reason !== 'backdropClick' && onClose()}
+      aria-labelledby="doctor-title"
+      maxWidth={false}
+      slotProps={{ paper: { sx: { mx: 2, width: 408, maxWidth: 'calc(100% - 32px)' } } }}
+    >
       <DialogTitle id="doctor-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <MedicalServices color="primary" />
         Daten-Doktor
       </DialogTitle>
-      <DialogContent sx={{ width: 360, maxWidth: '100%' }}>
+      <DialogContent>
         {scanning ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
             <CircularProgress aria-label="Prüfung läuft" />
@@ -164,7 +170,7 @@ function DataDoctorView({ db, onClose }: { db: DbService; onClose: () => void })
           </Typography>
         )}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 0.5, '& > button': { whiteSpace: 'nowrap', ml: '0 !important' } }}>
         <Button onClick={onClose}>Schließen</Button>
         {!scanning && (
           <Button startIcon={<Refresh />} disabled={repairing} onClick={() => void scan()}>

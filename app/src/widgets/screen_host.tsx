@@ -222,10 +222,14 @@ export function ScreenHost({ children, handleBack }: ScreenHostProps) {
     [listens],
   );
 
+  const lastPage = layers.findLastIndex((l) => l.page);
   return (
     <Ctx.Provider value={base}>
-      <RegistryCtx.Provider value={baseRegistry}>{children}</RegistryCtx.Provider>
-      {layers.map((l) => {
+      {/* A screen covered by a page is out of reach of focus and assistive tools. */}
+      <div style={{ display: 'contents' }} inert={lastPage >= 0}>
+        <RegistryCtx.Provider value={baseRegistry}>{children}</RegistryCtx.Provider>
+      </div>
+      {layers.map((l, i) => {
         const v = valuesFor(l.key);
         const inner = (
           <Ctx.Provider value={v.ctx}>
@@ -233,7 +237,7 @@ export function ScreenHost({ children, handleBack }: ScreenHostProps) {
           </Ctx.Provider>
         );
         return l.page ? (
-          <Box key={l.key} sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', overflow: 'auto' }}>
+          <Box key={l.key} inert={i < lastPage} sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', overflow: 'auto' }}>
             {inner}
           </Box>
         ) : (

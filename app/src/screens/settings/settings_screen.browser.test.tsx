@@ -196,10 +196,32 @@ describe('SettingsScreen', () => {
     camera.clear();
   });
 
-  it('points a desktop browser to the phone for updates, and does nothing without an address', async () => {
+  it('points a desktop browser to the phone for updates', async () => {
     const { screen } = await open();
     await screen.getByRole('button', { name: 'Auf Update prüfen' }).click();
     await expect.element(screen.getByText('Updates gibt es nur in der App auf dem Telefon.')).toBeVisible();
+  });
+
+  it('on the phone tells a failed update check from an app that is current', async () => {
+    const p = platform();
+    Object.defineProperty(p, 'kind', { value: 'android', configurable: true });
+    try {
+      const { screen } = await open();
+      await Prefs.setString(PrefKeys.appSha, 'alt');
+      await urlField(screen).fill('http://127.0.0.1:9');
+      await screen.getByRole('button', { name: 'Auf Update prüfen' }).click();
+      await expect.element(screen.getByText('Server nicht erreichbar — Update nicht möglich')).toBeVisible();
+      await expect.element(screen.getByRole('button', { name: 'Auf Update prüfen' })).toBeEnabled();
+      // The demo server has no build published: nothing to install.
+      await urlField(screen).fill(serverUrl);
+      await screen.getByRole('button', { name: 'Auf Update prüfen' }).click();
+      await expect.element(screen.getByText('App ist bereits aktuell')).toBeVisible();
+      await urlField(screen).fill('   ');
+      await screen.getByRole('button', { name: 'Auf Update prüfen' }).click();
+      await expect.element(screen.getByRole('button', { name: 'Auf Update prüfen' })).toBeEnabled();
+    } finally {
+      Object.defineProperty(p, 'kind', { value: 'web', configurable: true });
+    }
   });
 
   it.each([

@@ -352,7 +352,7 @@ export function SettingsScreen({ api, onClose }: SettingsScreenProps) {
   ) : null;
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box data-testid="settings-screen" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
           {onClose && (
@@ -475,7 +475,7 @@ export function SettingsScreen({ api, onClose }: SettingsScreenProps) {
         </Section>
 
         <Section title="Konfiguration teilen">
-          <Stack direction="row" spacing={1}>
+          <Stack direction="row" spacing={1} sx={{ '& > button': { flex: 1, px: 1, whiteSpace: 'nowrap', fontSize: 13 } }}>
             <Button variant="contained" startIcon={<QrCode2 />} onClick={() => void showServerCode(ctx, serverCodeText(urlRef.current))}>
               QR-Code anzeigen
             </Button>
