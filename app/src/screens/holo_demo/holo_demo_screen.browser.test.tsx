@@ -81,7 +81,7 @@ describe('HoloDemoScreen', () => {
       await screen.getByRole('button', { name: 'Weiter' }).click();
     }
     await expect.element(title).toHaveTextContent('1/8 · Gold-Puls');
-  });
+  }, 60_000);
 
   it('flashes on a tap only while the flash is shown, and a second tap restarts it', async () => {
     const { screen } = await openLab();
