@@ -8,7 +8,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import EventNote from '@mui/icons-material/EventNote';
-import GridView from '@mui/icons-material/GridView';
 import type { ComponentType } from 'react';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { Team } from '../../models/team';
@@ -213,13 +212,5 @@ export function TermineTab({ loading }: TermineTabProps) {
   return <FolgtInKuerzeView icon={EventNote} titel="Termine" />;
 }
 
-export interface AlbumPagerProps {
-  team: Team;
-  onChanged: () => Promise<void>;
-  slotNummer: number | null;
-}
-
 /** The album of one team. */
-export function AlbumPager(_props: AlbumPagerProps) {
-  return <FolgtInKuerzeView icon={GridView} titel="Album" />;
-}
+export { AlbumPager, type AlbumPagerProps } from '../album/album_pager';

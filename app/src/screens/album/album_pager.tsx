@@ -1,0 +1,321 @@
+// The album of one team: a horizontal pager of the team page, the overview by
+// role and one sticker card per slot, with the navigation bar under it. It
+// loads the team's valid slots in album order, jumps once to a requested
+// slot, replaces the team photo, and celebrates a team (and then the whole
+// album) that has just become complete.
+//
+// Pages are built around the page in view and keyed by slot number, so a card
+// keeps what was typed on it while the slots are reloaded or swiped past.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { FotoSlot } from '../../models/foto_slot';
+import { Team } from '../../models/team';
+import { platform } from '../../platform/platform';
+import type { SoundPlayer } from '../../platform/sound';
+import { DbService } from '../../services/db_service';
+import { Celebration } from '../../widgets/celebration';
+import { CropScreen } from '../../widgets/crop_screen';
+import { bytesToBase64 } from '../../widgets/galerie_state';
+import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
+import {
+  ALLE_FEIER_TITEL, NeuesterLauf, TEAM_FEIER_UNTERTITEL, TEAM_FOTO_QUALITAET, albumOrdnung, alleFeierUntertitel,
+  gebauteSeiten, initialSprungSeite, navMitte, seitenAnzahl, teamFeierTitel, teamFotoZiel, vorAktiv, zurueckAktiv,
+} from './album_state';
+import { oeffneTeamFotoTauschScreen } from './album_openers';
+import { SpielerPage } from './spieler_page';
+import { TeamPage } from './team_page';
+import { UebersichtsPage } from './uebersichts_page';
+
+function log(step: string, e: unknown): void {
+  console.debug(`AlbumPager.${step}: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+export interface AlbumPagerProps {
+  team: Team;
+  /** After the team photo changed: the host reloads without removing the pager. */
+  onChanged: () => void | Promise<void>;
+  /** The slot whose card opens first, once. */
+  slotNummer: number | null;
+  /** Tests: the birthday sound's player. */
+  createPlayer?: () => SoundPlayer;
+}
+
+/** Embla's speed for button and tile moves: about 300 ms for a page, eased in and out. */
+const EMBLA_DAUER = 24;
+
+export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumPagerProps) {
+  const context = useScreenContext();
+  const db = DbService.instance;
+  const [slots, setSlots] = useState<FotoSlot[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [aktuellesTeam, setAktuellesTeam] = useState(team);
+  // The page nearest the middle; the page the pager rests on; where it is going.
+  const [page, setPage] = useState(0);
+  const [ruhe, setRuhe] = useState(0);
+  const [ziel, setZiel] = useState(0);
+  const [emblaRef, embla] = useEmblaCarousel({ duration: EMBLA_DAUER, align: 'start', containScroll: false });
+
+  const shown = useRef(true);
+  const laeufe = useRef(new NeuesterLauf());
+  const initialJumpDone = useRef(false);
+  const slotsRef = useRef(slots);
+  slotsRef.current = slots;
+  const emblaRefValue = useRef(embla);
+  emblaRefValue.current = embla;
+  const callbacks = useRef({ onChanged });
+  callbacks.current = { onChanged };
+  const teamId = team.teamId;
+  const teamName = team.name;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const pages = seitenAnzahl(slots.length);
+
+  const pruefeFeier = useCallback(async () => {
+    if (!shown.current) return;
+    if (!(await db.pruefeUndMarkiereTeamKomplett(teamId)) || !shown.current) return;
+    await Celebration.zeige(context, false, teamFeierTitel(teamName), TEAM_FEIER_UNTERTITEL);
+    if (!(await db.pruefeUndMarkiereAlleKomplett()) || !shown.current) return;
+    const verein = await db.getVerein();
+    if (!shown.current) return;
+    await Celebration.zeige(context, true, ALLE_FEIER_TITEL, alleFeierUntertitel((verein as { saison?: string | null } | null)?.saison));
+  }, [db, teamId, teamName, context]);
+
+  const springeZuInitialSlot = useCallback((list: readonly FotoSlot[]) => {
+    if (initialJumpDone.current) return;
+    const p = initialSprungSeite(list, slotNummer);
+    if (p === null) return;
+    initialJumpDone.current = true;
+    requestAnimationFrame(() => {
+      const e = emblaRefValue.current;
+      if (!shown.current || !e) return;
+      e.reInit();
+      e.scrollTo(p, true);
+      setPage(p);
+      setRuhe(p);
+      setZiel(p);
+    });
+  }, [slotNummer]);
+
+  const load = useCallback(async () => {
+    const lauf = laeufe.current.start();
+    let list: FotoSlot[];
+    try {
+      list = albumOrdnung(await db.getSlotsForTeam(teamId));
+    } catch (e) {
+      log('_load', e);
+      list = [];
+    }
+    // Only the newest reload is applied: an older one finishing later is dropped.
+    if (!shown.current || !laeufe.current.istNeuester(lauf)) return;
+    slotsRef.current = list;
+    setSlots(list);
+    setLoading(false);
+    springeZuInitialSlot(list);
+    try {
+      await pruefeFeier();
+    } catch (e) {
+      log('_pruefeFeier', e);
+    }
+  }, [db, teamId, springeZuInitialSlot, pruefeFeier]);
+
+  useEffect(() => {
+    void load();
+    // The first load only; later ones come from the cards.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The pager's position: the page nearest the middle, also each page passed.
+  useEffect(() => {
+    if (!embla) return;
+    const nearest = () => {
+      const n = embla.scrollSnapList().length;
+      if (n === 0) return;
+      const p = Math.min(n - 1, Math.max(0, Math.round(embla.scrollProgress() * (n - 1))));
+      setPage(p);
+    };
+    const select = () => setZiel(embla.selectedScrollSnap());
+    const settle = () => {
+      const p = embla.selectedScrollSnap();
+      setRuhe(p);
+      setZiel(p);
+      setPage(p);
+    };
+    const pointerDown = () => setRuhe(Math.round(embla.scrollProgress() * Math.max(0, embla.scrollSnapList().length - 1)));
+    embla.on('scroll', nearest).on('select', select).on('settle', settle).on('reInit', settle).on('pointerDown', pointerDown);
+    return () => {
+      embla.off('scroll', nearest).off('select', select).off('settle', settle).off('reInit', settle).off('pointerDown', pointerDown);
+    };
+  }, [embla]);
+
+  const goTo = useCallback((p: number) => {
+    const e = emblaRefValue.current;
+    if (!e) return;
+    setZiel(p);
+    e.scrollTo(p);
+  }, []);
+
+  const onSlotChanged = useCallback((changed: FotoSlot) => {
+    if (!shown.current) return;
+    setSlots((cur) => {
+      const i = cur.findIndex((s) => s.slotNummer === changed.slotNummer);
+      if (i < 0) return cur;
+      const next = [...cur];
+      next[i] = changed;
+      slotsRef.current = next;
+      return next;
+    });
+  }, []);
+
+  const onReload = useCallback(() => void load(), [load]);
+
+  const pickTeamPhoto = useCallback(async () => {
+    try {
+      const picked = (await platform().photoPicker.pickPhotos(1))[0];
+      if (!picked) return;
+      const cropped = await cropImage(context, () => shown.current, await picked.read());
+      if (!cropped) return;
+      const size = await platform().images.size(cropped);
+      if (!size) return;
+      const z = teamFotoZiel(size.width, size.height);
+      const teil = z.schnitt ? await platform().images.crop(cropped, z.schnitt) : cropped;
+      const jpeg = await platform().images.toJpeg(teil, { width: z.width, height: z.height, quality: TEAM_FOTO_QUALITAET });
+      if (!jpeg) return;
+      const base64 = bytesToBase64(jpeg);
+      await db.updateTeamPhoto(teamId, base64);
+      if (!shown.current) return;
+      setAktuellesTeam((t) => new Team({ ...t, teamFotoBase64: base64 }));
+      void callbacks.current.onChanged();
+    } catch (e) {
+      log('_pickTeamPhoto', e);
+    }
+  }, [context, db, teamId]);
+
+  const teamFotoTausch = useCallback(async () => {
+    const t = aktuellesTeam;
+    await oeffneTeamFotoTauschScreen(context, team.teamId, team.name, t.teamFotoBase64);
+    try {
+      const neu = await db.getTeam(teamId);
+      if (shown.current && neu) setAktuellesTeam(neu);
+    } catch (e) {
+      log('_teamReload', e);
+    }
+    void callbacks.current.onChanged();
+  }, [aktuellesTeam, context, db, team.teamId, team.name, teamId]);
+
+  const gebaut = useMemo(() => gebauteSeiten(ruhe, ziel, pages), [ruhe, ziel, pages]);
+
+  if (loading) {
+    return (
+      <Box sx={{ height: '100%', minHeight: 240, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Album lädt" />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="album-pager">
+      <Box ref={emblaRef} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+          <Seite key="team" index={0} page={page}>
+            {gebaut.has(0) && (
+              <TeamPage team={aktuellesTeam} anzahl={slots.length} onFoto={() => void pickTeamPhoto()} onFotoTausch={() => void teamFotoTausch()} />
+            )}
+          </Seite>
+          <Seite key="uebersicht" index={1} page={page}>
+            {gebaut.has(1) && <UebersichtsPage slots={slots} onGoTo={goTo} />}
+          </Seite>
+          {slots.map((s, i) => (
+            <Seite key={s.slotNummer} index={i + 2} page={page}>
+              {gebaut.has(i + 2) && (
+                <SpielerPage
+                  context={context}
+                  slot={s}
+                  onSlotChanged={onSlotChanged}
+                  onReload={onReload}
+                  aktiv={page === i + 2}
+                  createPlayer={createPlayer}
+                />
+              )}
+            </Seite>
+          ))}
+        </Box>
+      </Box>
+      <NavBar page={page} pages={pages} onBack={() => goTo(page - 1)} onForward={() => goTo(page + 1)} />
+    </Box>
+  );
+}
+
+function Seite({ index, page, children }: { index: number; page: number; children: React.ReactNode }) {
+  return (
+    <Box
+      data-seite={index}
+      aria-hidden={index !== page}
+      sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', position: 'relative' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Reads the picked bytes and lets the user cut them freely; nothing when cancelled or the album is gone. */
+async function cropImage(context: ScreenContext, isShown: () => boolean, bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  if (!isShown()) return undefined;
+  return CropScreen.open(context, bytes, false);
+}
+
+function NavBar({ page, pages, onBack, onForward }: { page: number; pages: number; onBack: () => void; onForward: () => void }) {
+  const theme = useTheme();
+  const primary = theme.palette.primary.main;
+  const mitte = navMitte(page, pages);
+  const zurueck = zurueckAktiv(page);
+  const vor = vorAktiv(page, pages);
+  return (
+    <Box
+      component="nav"
+      aria-label="Album-Navigation"
+      sx={{ borderTop: '1px solid #EEEEEE', p: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between', bgcolor: 'background.paper' }}
+    >
+      <IconButton aria-label="Zurück blättern" disabled={!zurueck} onClick={onBack} sx={{ color: zurueck ? primary : '#E0E0E0', '&.Mui-disabled': { color: '#E0E0E0' } }}>
+        <ChevronLeft />
+      </IconButton>
+      {mitte.art === 'text' ? (
+        <Typography data-testid="album-seite" sx={{ fontSize: 13, fontWeight: 700, color: primary }}>
+          {mitte.text}
+        </Typography>
+      ) : (
+        <Box data-testid="album-punkte" sx={{ display: 'flex', alignItems: 'center' }}>
+          {Array.from({ length: mitte.anzahl }, (_, k) => (
+            <Box
+              key={k}
+              data-aktiv={k === mitte.aktuell ? 'ja' : undefined}
+              sx={{
+                width: k === mitte.aktuell ? 10 : 6,
+                height: k === mitte.aktuell ? 10 : 6,
+                mx: '3px',
+                borderRadius: '50%',
+                bgcolor: k === mitte.aktuell ? primary : '#E0E0E0',
+                transition: 'all 200ms',
+              }}
+            />
+          ))}
+        </Box>
+      )}
+      <IconButton aria-label="Weiter blättern" disabled={!vor} onClick={onForward} sx={{ color: vor ? primary : '#E0E0E0', '&.Mui-disabled': { color: '#E0E0E0' } }}>
+        <ChevronRight />
+      </IconButton>
+    </Box>
+  );
+}
