@@ -120,16 +120,6 @@ async function isBundleMode(): Promise<boolean> {
   return ((await Prefs.getString(PrefKeys.dataMode)) ?? 'bundle') === 'bundle';
 }
 
-/**
- * A club record's sticker key from an answer that only the loot server gives
- * (no PIN seals it): in package mode only the package changes the key; in
- * server mode such an answer may set a missing key, never replace or remove one.
- */
-async function adoptAnsweredStickerKey(key: string | null): Promise<void> {
-  if (key === null || key === '' || (await isBundleMode())) return;
-  if ((await StickerService.getPubkey()) === null) await StickerService.setPubkey(key);
-}
-
 export class HomeState {
   api: ApiService;
   private readonly ui: HomeUi;
@@ -431,7 +421,7 @@ export class HomeState {
       const api = new ApiService(address);
       try {
         const { verein } = await api.fetchVerein();
-        await adoptAnsweredStickerKey(verein.stickerPubkey);
+        await StickerService.applyClubKey(verein.stickerPubkey, 'server');
       } catch {
         // the key stays as it is
       }
