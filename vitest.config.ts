@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumLaunchOptions } from './app/test/chromium';
+import { serverCommands } from './app/test/server_commands';
 
 export default defineConfig({
   test: {
@@ -36,6 +37,7 @@ export default defineConfig({
               launchOptions: chromiumLaunchOptions,
             }),
             instances: [{ browser: 'chromium' }],
+            commands: serverCommands,
           },
         },
       },

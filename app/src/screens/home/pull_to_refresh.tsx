@@ -10,7 +10,13 @@ const MAX_PULL = 110;
 export function PullToRefresh({ onRefresh, children, label }: { onRefresh: () => Promise<void>; children: ReactNode; label: string }) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<{ y: number; x: number } | null>(null);
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  // The handlers read the latest pull, also between two renders.
+  const pullRef = useRef(0);
+  const setPull = (v: number) => {
+    pullRef.current = v;
+    setPullState(v);
+  };
   const [refreshing, setRefreshing] = useState(false);
 
   const begin = (x: number, y: number) => {
@@ -21,14 +27,14 @@ export function PullToRefresh({ onRefresh, children, label }: { onRefresh: () =>
     if (!s) return;
     const dy = y - s.y;
     // A sideways swipe belongs to the pager.
-    if (Math.abs(x - s.x) > Math.abs(dy) && pull === 0) {
+    if (Math.abs(x - s.x) > Math.abs(dy) && pullRef.current === 0) {
       start.current = null;
       return;
     }
     setPull(dy > 0 ? Math.min(MAX_PULL, dy * 0.6) : 0);
   };
   const end = () => {
-    const reached = start.current !== null && pull >= PULL_THRESHOLD * 0.6;
+    const reached = start.current !== null && pullRef.current >= PULL_THRESHOLD * 0.6;
     start.current = null;
     setPull(0);
     if (!reached) return;
