@@ -95,8 +95,14 @@ describe('settings', () => {
     await pkg.getByRole('button', { name: 'Speichern' }).click();
     await page.getByText('Bundle-Konfiguration gespeichert').waitFor();
 
-    // The first import.
+    // The first import; the package comes slowly, so its progress can be seen.
+    await context.route(/\/dist\/vereinspaket\.zvb$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
     await settings.getByRole('button', { name: 'Synchronisieren', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Synchronisierung…' }).waitFor();
+    await shot(page, 'synchronisierung');
     await page.getByRole('heading', { name: 'Sync-Protokoll' }).waitFor({ timeout: 30000 });
     await shot(page, 'sync_protokoll');
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
@@ -106,6 +112,10 @@ describe('settings', () => {
     const status = settings.getByRole('region', { name: 'Sync-Status' });
     await status.getByText(/^[0-9a-f]{12}…$/).waitFor();
     await settings.getByRole('region', { name: 'Debug-Info' }).getByText(/^[0-9a-f]{32}$/).waitFor();
+    // The hymn test plays the downloaded hymn, and stops it.
+    await settings.getByRole('button', { name: 'Abspielen' }).click();
+    await settings.getByRole('button', { name: 'Stop' }).waitFor();
+    await settings.getByRole('button', { name: 'Stop' }).click();
     await settings.getByRole('button', { name: 'Abspielen' }).waitFor();
     await page.waitForTimeout(4500); // let the message bars go
     await shot(page, 'einstellungen');

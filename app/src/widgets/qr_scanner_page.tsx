@@ -109,8 +109,16 @@ function QrScannerPage<T>({ options, onDone }: { options: QrScannerOptions<T>; o
 
   const prompt = hint ?? options.prompt ?? 'QR-Code in den Rahmen halten';
   return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000', [`.${NATIVE_SCAN_CLASS} &`]: { bgcolor: 'transparent' } }}>
-      <style>{`.${NATIVE_SCAN_CLASS}, .${NATIVE_SCAN_CLASS} body { background: transparent !important; }`}</style>
+    <Box
+      data-qr-scanner=""
+      sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000', [`.${NATIVE_SCAN_CLASS} &`]: { bgcolor: 'transparent' } }}
+    >
+      {/* The phone's camera picture lies behind the WebView: while it runs, only this page is painted. */}
+      <style>
+        {`.${NATIVE_SCAN_CLASS}, .${NATIVE_SCAN_CLASS} body { background: transparent !important; }
+.${NATIVE_SCAN_CLASS} body * { visibility: hidden; }
+.${NATIVE_SCAN_CLASS} [data-qr-scanner], .${NATIVE_SCAN_CLASS} [data-qr-scanner] * { visibility: visible; }`}
+      </style>
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => onDone()}>

@@ -37,14 +37,14 @@ export interface ConfirmOptions {
   tone?: 'orange' | 'red' | 'primary';
   /** An orange warning sign before the title. */
   warning?: boolean;
-  /** False: a tap beside the dialog and back do nothing. */
+  /** False: a tap beside the dialog does nothing. */
   dismissible?: boolean;
   textSize?: number;
 }
 
 function ConfirmDialog({ o, close }: { o: ConfirmOptions; close: (ok: boolean) => void }) {
+  // Back still counts as "Abbrechen"; only a tap beside a dialog that must be answered is ignored.
   const dismissible = o.dismissible ?? true;
-  useBackHandler(dismissible ? null : () => true);
   const color = o.tone === 'orange' ? ORANGE : o.tone === 'red' ? RED : undefined;
   return (
     <Dialog open onClose={() => dismissible && close(false)} aria-labelledby="confirm-title" maxWidth="xs" fullWidth>
