@@ -14,6 +14,7 @@ import { NodeFileIntake } from './file_intake.node';
 import { NodeSound } from './sound.node';
 import { NodeClipboard } from './clipboard.node';
 import { NodeAppControl } from './app_control.node';
+import { NodeAppLifecycle } from './app_lifecycle.node';
 import { NodeQrScanner } from './qr_scanner.node';
 import { NodeLanSockets } from './lan_sockets.node';
 import { NodeHashing } from './hashing.node';
@@ -43,6 +44,7 @@ export function createNodePlatform(root: string, options: NodePlatformOptions = 
     sound: new NodeSound(),
     clipboard: new NodeClipboard(),
     appControl: new NodeAppControl(),
+    lifecycle: new NodeAppLifecycle(),
     qrScanner: new NodeQrScanner(),
     lanSockets: new NodeLanSockets(),
     hashing: new NodeHashing(),

@@ -13,6 +13,7 @@ import type { FileIntake } from './file_intake';
 import type { Sound } from './sound';
 import type { Clipboard } from './clipboard';
 import type { AppControl } from './app_control';
+import type { AppLifecycle } from './app_lifecycle';
 import type { QrScanner } from './qr_scanner';
 import type { LanSockets } from './lan_sockets';
 import type { Hashing } from './hashing';
@@ -40,6 +41,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   /** Ending the app and the device's back presses. */
   readonly appControl: AppControl;
+  /** The app coming to the front and going to the background. */
+  readonly lifecycle: AppLifecycle;
   readonly qrScanner: QrScanner;
   /** UDP broadcast and TCP on the local network (the phone-to-phone exchange). */
   readonly lanSockets: LanSockets;

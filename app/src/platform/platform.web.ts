@@ -14,6 +14,7 @@ import { WebFileIntake } from './file_intake.web';
 import { WebSound } from './sound.web';
 import { WebClipboard } from './clipboard.web';
 import { WebAppControl } from './app_control.web';
+import { WebAppLifecycle } from './app_lifecycle.web';
 import { WebQrScanner } from './qr_scanner.web';
 import { WebLanSockets } from './lan_sockets.web';
 import { WebHashing } from './hashing.web';
@@ -49,6 +50,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     sound: new WebSound(files),
     clipboard: new WebClipboard(),
     appControl: new WebAppControl(),
+    lifecycle: new WebAppLifecycle(),
     qrScanner: new WebQrScanner(),
     lanSockets: new WebLanSockets(),
     hashing: new WebHashing(),

@@ -15,6 +15,8 @@ import type { Termin } from '../../models/termin';
 import type { ApiService } from '../../services/api_service';
 import { MESSAGE_COLORS, type ScreenContext } from '../../widgets/screen_host';
 import { oeffneTrainerImportScreen as oeffneTrainerImport } from '../trainer_import/trainer_import_opener';
+import { oeffneSlotKorrekturScreen, oeffneTeamManagementPlayerQrScreen } from '../team_management_player_qr/team_management_player_qr_screen';
+import { oeffneTeamManagementTrainerQrScreen } from '../team_management_trainer_qr/team_management_trainer_qr_screen';
 import type { TeamAktionen, TeamDetailState } from './team_detail_state';
 
 export const FOLGT_IN_KUERZE = 'Folgt in Kürze.';
@@ -31,23 +33,8 @@ function folgtInKuerze(context: ScreenContext): void {
 
 // --- screens of other modules: their entry points ---------------------------------
 
-/** The player join scan; true when the user joined. */
-export async function oeffneTeamManagementPlayerQrScreen(context: ScreenContext): Promise<boolean> {
-  folgtInKuerze(context);
-  return false;
-}
-
-/** The slot correction scan; true when the own slot changed. */
-export async function oeffneSlotKorrekturScreen(context: ScreenContext): Promise<boolean> {
-  folgtInKuerze(context);
-  return false;
-}
-
-/** The trainer activation scan for the team named; true when a trainer token was stored. */
-export async function oeffneTeamManagementTrainerQrScreen(context: ScreenContext, _teamName: string): Promise<boolean> {
-  folgtInKuerze(context);
-  return false;
-}
+// The joining, slot correction and trainer activation scans.
+export { oeffneTeamManagementPlayerQrScreen, oeffneSlotKorrekturScreen, oeffneTeamManagementTrainerQrScreen };
 
 export interface MitgliederEditorArgs {
   team: Team;

@@ -1,0 +1,188 @@
+// The trainer activation scan without its view: one code at a time (the
+// camera stops while it is handled), the checks of the code, the server's
+// verification, and the store work once the server took the token. Then the
+// opener's part: the address, and the self-registration of the trainer's
+// own slot.
+import { Observable } from '../../app_state';
+import { ApiService } from '../../services/api_service';
+import { codeServerAdresse } from '../../services/code_server_adresse';
+import { DbService } from '../../services/db_service';
+import { newUuid } from '../../services/db/slot_structure_store';
+import { PrefKeys, Prefs } from '../../services/prefs';
+import { TeamManagementTokenService } from '../../services/team_management_token_service';
+import {
+  FEHLER_KEINE_SERVER_URL,
+  FEHLER_TEAM_FEHLT,
+  leseTrainerCode,
+  verifyFehlerText,
+} from './trainer_qr_code';
+
+/** `_TeamManagementAktivierungErgebnis`. */
+export interface TeamManagementAktivierungErgebnis {
+  teamId: number;
+  /** The code's server address as it counts (empty when it named none, or none that is http or https). */
+  serverUrl: string;
+  trainerSlotUuid: string | null;
+}
+
+export interface TrainerQrView {
+  /** A code was taken; further detections are ignored. */
+  busy: boolean;
+  /** The server check runs (the veil). */
+  pruefeToken: boolean;
+  /** The camera runs. */
+  kameraAn: boolean;
+  /** The error dialog's text while it is open. */
+  fehler: string | null;
+}
+
+export interface TrainerQrDeps {
+  db?: DbService;
+  tokenService?: TeamManagementTokenService;
+  makeApi?: (serverUrl: string) => ApiService;
+  /** "Anderer Club-Server": true to go on. */
+  frageAndererServer(codeAdresse: string, gespeichert: string): Promise<boolean>;
+  isShown(): boolean;
+  pop(result: TeamManagementAktivierungErgebnis): void;
+}
+
+export class TrainerQrState {
+  readonly view = new Observable<TrainerQrView>({ busy: false, pruefeToken: false, kameraAn: true, fehler: null });
+  private readonly _db: DbService;
+  private readonly _tokenService: TeamManagementTokenService;
+  private readonly _makeApi: (serverUrl: string) => ApiService;
+
+  constructor(private readonly deps: TrainerQrDeps) {
+    this._db = deps.db ?? DbService.instance;
+    this._tokenService = deps.tokenService ?? new TeamManagementTokenService();
+    this._makeApi = deps.makeApi ?? ((url) => new ApiService(url));
+  }
+
+  private set(change: Partial<TrainerQrView>): void {
+    if (this.deps.isShown()) this.view.value = { ...this.view.value, ...change };
+  }
+
+  /** `_verarbeiteQr`: one detection's text. */
+  async verarbeiteQr(text: string): Promise<void> {
+    if (this.view.value.busy) return;
+    // Set in the same turn as the detection, before any wait.
+    this.view.value = { ...this.view.value, busy: true, kameraAn: false };
+    const gelesen = leseTrainerCode(text);
+    if ('fehler' in gelesen) return this._zeigeUngueltig(gelesen.fehler);
+    const { trainerToken, teamId } = gelesen.code;
+    // No token goes to a server for a team this phone doesn't hold.
+    if ((await this._db.getTeam(teamId)) === null) return this._zeigeUngueltig(FEHLER_TEAM_FEHLT);
+    this.set({ pruefeToken: true });
+    const adresse = codeServerAdresse(gelesen.code.serverUrl, await Prefs.getString(PrefKeys.serverUrl));
+    if (adresse.adresse === '') return this._zeigeUngueltig(FEHLER_KEINE_SERVER_URL);
+    if (adresse.nachfragen) {
+      this.set({ pruefeToken: false });
+      const weiter = this.deps.isShown() && (await this.deps.frageAndererServer(adresse.codeAdresse, adresse.gespeichert));
+      if (!weiter) return this.erneutScannen();
+      this.set({ pruefeToken: true });
+    }
+
+    const api = this._makeApi(adresse.adresse);
+    let antwort;
+    try {
+      antwort = await api.verifyTrainerToken(trainerToken, teamId);
+    } catch (e) {
+      return this._zeigeUngueltig(verifyFehlerText(e));
+    } finally {
+      api.dispose();
+    }
+    this.set({ pruefeToken: false });
+    // From here on the store work runs to its end, shown or not.
+    await this._tokenService.saveTrainerToken(teamId, trainerToken);
+    const slotUuid = typeof antwort.trainer_slot_uuid === 'string' && antwort.trainer_slot_uuid !== '' ? antwort.trainer_slot_uuid : null;
+    if (slotUuid !== null) {
+      const slot = await this._db.findByUuid(teamId, slotUuid);
+      if (slot !== null && !slot.istMeinKind) {
+        await (await this._db.db).run('UPDATE foto_galerie SET ist_mein_kind = 1 WHERE slot_uuid = ? AND team_id = ?', [slotUuid, teamId]);
+      }
+    }
+    if (this.deps.isShown()) this.deps.pop({ teamId, serverUrl: adresse.codeAdresse, trainerSlotUuid: slotUuid });
+  }
+
+  /** `_zeigeUngueltig`: the error dialog; the camera stays stopped while it is open. */
+  private _zeigeUngueltig(text: string): void {
+    this.set({ pruefeToken: false, fehler: text });
+  }
+
+  /** "Erneut scannen" (or the dialog closed beside it): scanning goes on. */
+  erneutScannen(): void {
+    this.set({ fehler: null, busy: false, pruefeToken: false, kameraAn: true });
+  }
+}
+
+// --- the opener's part ------------------------------------------------------------
+
+/** Stores the code's address when the phone has none yet. */
+export async function speichereServerAdresseWennLeer(serverUrl: string): Promise<void> {
+  if (serverUrl === '') return;
+  const stored = await Prefs.getString(PrefKeys.serverUrl);
+  if (stored === null || stored.trim() === '') await Prefs.setString(PrefKeys.serverUrl, serverUrl);
+}
+
+export const TRAINER_ROLLEN = ['Trainer', 'Co-Trainer', 'Betreuer'] as const;
+
+export interface SelbstEintragung {
+  teamId: number;
+  trainerSlotUuid: string | null;
+  rolle: string;
+  /** Trimmed; may be empty. */
+  name: string;
+}
+
+export interface SelbstEintragungDeps {
+  db?: DbService;
+  tokenService?: TeamManagementTokenService;
+  makeApi?: (serverUrl: string) => ApiService;
+  newUuid?: () => string;
+}
+
+/**
+ * The store work of "Eintragen": the trainer's own slot, found by the uuid the
+ * server named or made anew. A slot the server doesn't know yet is offered to
+ * it at once; when that fails it keeps its waiting mark for the next
+ * registration.
+ */
+export async function trageTrainerSlotEin(e: SelbstEintragung, deps: SelbstEintragungDeps = {}): Promise<void> {
+  const db = deps.db ?? DbService.instance;
+  const uuid = deps.newUuid ?? newUuid;
+  const registriert = e.trainerSlotUuid !== null && e.trainerSlotUuid !== '';
+  const slotUuid = registriert ? (e.trainerSlotUuid as string) : uuid();
+  const teilnehmerToken = uuid();
+  const conn = await db.db;
+  const slot = await db.findByUuid(e.teamId, slotUuid);
+  if (slot !== null) {
+    await db.updateTrainerFields({ uuid: slotUuid, rolle: e.rolle, spielerName: e.name, teamId: e.teamId });
+    await db.setzeEigenenSlot(e.teamId, slot.slotNummer, true);
+    if (slot.teilnehmerToken === null || slot.teilnehmerToken === '') {
+      await conn.run('UPDATE foto_galerie SET teilnehmer_token = ? WHERE slot_uuid = ? AND team_id = ?', [teilnehmerToken, slotUuid, e.teamId]);
+    }
+    return;
+  }
+  const rows = await conn.query('SELECT MAX(slot_nummer) AS hoechste FROM foto_galerie WHERE team_id = ?', [e.teamId]);
+  const hoechste = rows[0]?.hoechste;
+  const nummer = typeof hoechste === 'number' ? hoechste + 1 : 1;
+  await conn.run(
+    `INSERT INTO foto_galerie (team_id, slot_uuid, slot_nummer, rolle, spieler_name, geburtstag, fotos_json, anzahl_fotos,
+       vom_server, ownership_level, server_sync_pending, ungueltig, ist_mein_kind, teilnehmer_token)
+     VALUES (?, ?, ?, ?, ?, '', '[]', 0, ?, 2, ?, 0, 1, ?)`,
+    [e.teamId, slotUuid, nummer, e.rolle, e.name, registriert ? 1 : 0, registriert ? 0 : 1, teilnehmerToken],
+  );
+  if (registriert) return;
+  const adresse = ((await Prefs.getString(PrefKeys.serverUrl)) ?? '').trim();
+  const trainerToken = await (deps.tokenService ?? new TeamManagementTokenService()).getTrainerToken(e.teamId);
+  if (adresse === '' || trainerToken === null || trainerToken === '') return;
+  const api = (deps.makeApi ?? ((url: string) => new ApiService(url)))(adresse);
+  try {
+    await api.createTrainerSlot(nummer, e.rolle, slotUuid, teilnehmerToken, trainerToken);
+    await db.setServerSyncPending(slotUuid, false);
+  } catch (err) {
+    console.debug(`trageTrainerSlotEin: ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    api.dispose();
+  }
+}
