@@ -212,6 +212,17 @@ describe('trainer import screen: the trainer card', () => {
     await expect.element(screen.getByTestId('pin')).toHaveTextContent(/^\d{8}$/);
     expect(screen.getByTestId('pin').element().textContent).not.toBe(first);
     await expect.element(screen.getByText('PIN kopiert')).not.toBeInTheDocument();
+    await screen.getByRole('button', { name: 'Abbrechen' }).click();
+
+    // From the library: its own text, and no "PIN kopiert" line once copied.
+    await screen.getByRole('button', { name: 'Speichern' }).click();
+    await screen.getByRole('button', { name: 'Meine .zvk-Dateien' }).click();
+    await screen.getByRole('button', { name: 'Teilen' }).last().click();
+    await expect.element(screen.getByText('Die Datei wird verschlüsselt. Teile diesen PIN mit den Eltern — sie brauchen ihn zum Importieren.')).toBeVisible();
+    await screen.getByRole('button', { name: 'PIN kopieren' }).click();
+    await expect.poll(() => document.querySelector('[role=dialog] [data-testid="CheckCircleIcon"]')).not.toBeNull();
+    expect(document.body.textContent).not.toContain('PIN kopiert');
+    await screen.getByRole('button', { name: 'Abbrechen' }).click();
   });
 });
 
