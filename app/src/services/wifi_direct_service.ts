@@ -311,6 +311,8 @@ export class WifiDirectService {
     await previous?.end();
     try {
       await this._receive(run, expected);
+    } catch (e) {
+      this._emit(run, 'error', { message: `Empfangs-Fehler: ${errorText(e)}` });
     } finally {
       await run.stopBroadcast();
       await run.closeServer();
@@ -483,7 +485,6 @@ export class WifiDirectService {
     }
   }
 
-
   /** Sends one photo or the whole slot (`fullSlot`) to a receiver on the network. */
   async startAsSender(slot: FotoSlot, fotoIndex: number, fullSlot: boolean): Promise<void> {
     const run = await this._beginSend();
@@ -505,6 +506,9 @@ export class WifiDirectService {
           console.debug(`WifiDirectService.startAsSender: ${errorText(e)}`);
         }
       }
+    } catch (e) {
+      // nothing reaches the caller: a fault of our own is one more failure to show
+      this._emit(run, 'error', { message: `Übertragungs-Fehler: ${errorText(e)}` });
     } finally {
       this._endSend(run);
     }
