@@ -147,6 +147,24 @@ describe('SettingsScreen', () => {
     await expect.element(debug.getByRole('button', { name: 'Abspielen' })).toBeVisible();
   });
 
+  it('finds nothing new on a second import, and loads everything when forced', async () => {
+    const { screen } = await open();
+    await importDemo(screen);
+    const logLines = async () => {
+      const dialog = screen.getByRole('dialog', { name: 'Sync-Protokoll' });
+      await expect.element(dialog, { timeout: 15000 }).toBeVisible();
+      const text = dialog.element().textContent ?? '';
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await screen.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+      await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
+      return text;
+    };
+    await screen.getByRole('button', { name: 'Synchronisieren', exact: true }).click();
+    expect(await logLines()).toBe('Sync-Protokoll• Bereits aktuell — nichts zu laden.OK');
+    await screen.getByRole('button', { name: 'Laden erzwingen (alles neu)' }).click();
+    expect(await logLines()).toContain('hole Vereinspaket');
+  });
+
   it('copies a debug row on a long press, the placeholder too', async () => {
     const copy = vi.spyOn(platform().clipboard, 'writeText').mockResolvedValue();
     const { screen } = await open();
