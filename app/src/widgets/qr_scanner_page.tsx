@@ -3,7 +3,7 @@
 // silently, keep scanning with a short hint shown, or finish with a result.
 // The page finishes once, however often the code is seen afterwards, and
 // lets go of the camera however it closes.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -31,6 +31,8 @@ export interface QrScannerOptions<T> {
   title: string;
   /** The line under the frame while nothing was read. */
   prompt?: string;
+  /** Drawn over the camera picture, above the prompt (e.g. a progress card that follows its own state). */
+  overlay?: ReactNode;
   onText(text: string): ScanVerdict<T> | Promise<ScanVerdict<T>>;
 }
 
@@ -151,6 +153,7 @@ function QrScannerPage<T>({ options, onDone }: { options: QrScannerOptions<T>; o
             {camera.state === 'starting' && <CircularProgress size={32} sx={{ color: '#fff' }} />}
           </Box>
         )}
+        {camera.state !== 'failed' && options.overlay}
         {camera.state === 'failed' ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, color: '#fff', textAlign: 'center' }}>
             <NoPhotographyOutlined sx={{ fontSize: 56, opacity: 0.8 }} />

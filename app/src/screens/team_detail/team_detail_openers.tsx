@@ -18,6 +18,13 @@ import { oeffneTrainerImportScreen as oeffneTrainerImport } from '../trainer_imp
 import { oeffneSlotKorrekturScreen, oeffneTeamManagementPlayerQrScreen } from '../team_management_player_qr/team_management_player_qr_screen';
 import { oeffneTeamManagementTrainerQrScreen } from '../team_management_trainer_qr/team_management_trainer_qr_screen';
 import type { TeamAktionen, TeamDetailState } from './team_detail_state';
+import { zeigeMitgliederTokenSheet } from './mitglieder_token_sheet';
+import { oeffneMultiQrScannerPage } from './multi_qr_scanner_page';
+import * as teamCodes from './team_codes';
+import { zeigeCoTrainerDialog, zeigeEinladungsWizard, zeigeKonfigQrDialog } from './team_code_dialogs';
+import { pushTeamManagementScreen, zeigeTeamkonfigurationSheet, zeigeTeamVerlassenSheet } from './team_management_screen';
+import * as membership from './team_membership';
+import { opsHost } from './team_ops_ui';
 
 export const FOLGT_IN_KUERZE = 'Folgt in Kürze.';
 
@@ -57,47 +64,57 @@ export async function oeffneTrainerImportScreen(context: ScreenContext): Promise
 
 /** Registers the team's slot structure with the server; never fails. */
 export async function _registriereTeamAmServer(host: TeamDetailHost): Promise<void> {
-  folgtInKuerze(host.context);
+  await membership.registriereTeamAmServer(opsHost(host));
 }
 
 /** Emergency reset of every participant token of the team, then a new registration. */
 export async function _resetTeamManagement(host: TeamDetailHost): Promise<void> {
-  folgtInKuerze(host.context);
+  await membership.resetTeamManagement(opsHost(host));
 }
 
 /** Leaves the team as a player. */
 export async function _verlasseTeam(host: TeamDetailHost): Promise<void> {
-  folgtInKuerze(host.context);
+  await membership.verlasseTeam(opsHost(host));
 }
 
-/** Leaves the team as a trainer. */
+/** Leaves the team as a trainer: only the trainer token goes, the server is not told. */
 export async function _verlasseTeamAlsTrainer(host: TeamDetailHost): Promise<void> {
-  folgtInKuerze(host.context);
+  await membership.verlasseTeamAlsTrainer(opsHost(host));
 }
 
-/** The member and token overview sheet. */
+/** The member and token overview sheet; completes once it has been opened. */
 export async function _zeigeMitgliederUebersicht(host: TeamDetailHost): Promise<void> {
-  folgtInKuerze(host.context);
+  const u = await membership.mitgliederUebersicht(host.state);
+  if (host.state.isShown()) zeigeMitgliederTokenSheet(host.context, u.teamName, u.zeilen);
 }
 
 /** The app bar's configuration code: send or receive. */
 export async function _zeigeKonfigQR(host: TeamDetailHost): Promise<void> {
-  folgtInKuerze(host.context);
+  const codes = await teamCodes.konfigQrVorbereiten(opsHost(host));
+  if (codes === null || !host.state.isShown()) return;
+  const empfangen = await zeigeKonfigQrDialog(host.context, codes, host.state._slots);
+  if (empfangen && host.state.isShown()) void _scanneKonfig(host);
 }
 
 /** Receives a team configuration by QR. */
 export async function _scanneKonfig(host: TeamDetailHost): Promise<void> {
-  folgtInKuerze(host.context);
+  const konfig = await oeffneMultiQrScannerPage(host.context);
+  if (konfig === undefined || !host.state.isShown()) return;
+  await teamCodes.konfigUebernehmen(opsHost(host), konfig);
 }
 
 /** The invitation code for players. */
 export async function _zeigeEinladungsQR(host: TeamDetailHost): Promise<void> {
-  folgtInKuerze(host.context);
+  const e = await teamCodes.einladungVorbereiten(opsHost(host));
+  if (e === null || !host.state.isShown()) return;
+  await zeigeEinladungsWizard(host.context, e.codes, host.state._slots, e.einladungsCode);
 }
 
 /** The co-trainer's access code. */
 export async function _zeigeTrainerQrFuerCoTrainer(host: TeamDetailHost): Promise<void> {
-  folgtInKuerze(host.context);
+  const code = await teamCodes.coTrainerCode(opsHost(host));
+  if (code === null || !host.state.isShown()) return;
+  await zeigeCoTrainerDialog(host.context, code);
 }
 
 export interface TeamManagementArgs {
@@ -108,18 +125,27 @@ export interface TeamManagementArgs {
 }
 
 /** The trainer's team-management page; the tab doesn't wait for it. */
-export function oeffneTeamManagementScreen(host: TeamDetailHost, _args: TeamManagementArgs): void {
-  folgtInKuerze(host.context);
+export function oeffneTeamManagementScreen(host: TeamDetailHost, args: TeamManagementArgs): void {
+  pushTeamManagementScreen(host.context, args);
 }
 
 /** The trainer view's sheet "Teamkonfiguration", over the actions the Team tab was given. */
-export function _oeffneTeamkonfiguration(host: TeamDetailHost, _aktionen: TeamAktionen): void {
-  folgtInKuerze(host.context);
+export function _oeffneTeamkonfiguration(host: TeamDetailHost, aktionen: TeamAktionen): void {
+  zeigeTeamkonfigurationSheet(host.context, {
+    onKonfigScannen: aktionen.konfigScannen,
+    onTokenNeuEinlesen: aktionen.tokenNeuEinlesen,
+    onReset: aktionen.reset,
+  });
 }
 
 /** The trainer view's sheet "Team verlassen", over the actions the Team tab was given. */
-export function _oeffneTeamVerlassen(host: TeamDetailHost, _aktionen: TeamAktionen): void {
-  folgtInKuerze(host.context);
+export function _oeffneTeamVerlassen(host: TeamDetailHost, aktionen: TeamAktionen): void {
+  zeigeTeamVerlassenSheet(host.context, {
+    isTrainer: host.state._isTrainer,
+    isPlayer: host.state._isPlayer,
+    onVerlassenAlsTrainer: aktionen.verlassenAlsTrainer,
+    onVerlassen: aktionen.verlassen,
+  });
 }
 
 // --- the openers of the team's screen -----------------------------------------------

@@ -17,6 +17,7 @@ import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../them
 import { TeamDetailScreen, openTeamDetailScreen } from './team_detail_screen';
 import { NodeSoundPlayer } from '../../platform/sound.node';
 import { TeamDetailState } from './team_detail_state';
+import { readQrCode } from '../../../test/fake_camera';
 
 const BLUE = 0xff1565c0;
 const theme = createKartuloTheme(schemeFromSeed(BLUE), appBarBackground(BLUE), BLUE);
@@ -181,11 +182,16 @@ describe('TeamDetailScreen', () => {
     expect(getComputedStyle(glow.element()).animationDuration).toBe('0.85s');
     expect(getComputedStyle(glow.element()).animationDirection).toBe('alternate');
 
-    // A seam not built yet says so in orange.
+    // The co-trainer's code: the trainer token in URL-safe Base64, padded.
     await screen.getByText('Co-Trainer einladen').click();
-    const bar = screen.getByRole('status');
-    await expect.element(bar).toHaveTextContent('Folgt in Kürze.');
-    expect(getComputedStyle(bar.element()).backgroundColor).toBe('rgb(239, 108, 0)');
+    const img = screen.getByRole('img', { name: 'Trainer-Zugangscode' });
+    await expect.element(img).toBeVisible();
+    const [code] = await readQrCode(img.element() as HTMLImageElement);
+    expect(code).toMatch(/^[A-Za-z0-9_-]+={0,2}$/);
+    expect(code.length % 4).toBe(0);
+    const json = new TextDecoder().decode(Uint8Array.from(atob(code.replaceAll('-', '+').replaceAll('_', '/')), (c) => c.charCodeAt(0)));
+    expect(json).toBe(`{"trainer_token":"tt","team_id":1,"server_url":"${serverUrl}"}`);
+    await screen.getByRole('button', { name: 'Schließen' }).click();
   });
 
   it('reconciles from the banner: spinner while it runs, green message, banner gone', async () => {
