@@ -1,12 +1,12 @@
 // The home screen's road in the built app next to the real demo club server:
-// a fresh app gets the server address and package PIN, syncs, shows the demo
-// club's teams, home games and birthdays on its three pages, and opens the
-// photo archive and comes back.
+// a fresh app gets the server address and package PIN in the settings, syncs
+// from the configuration page, shows the demo club's teams, home games and
+// birthdays on its three pages, and opens a team and the photo archive and
+// comes back with the browser's back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type ServerHandle } from '../../server/test/harness';
 import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type Preview } from './harness';
-import defaults from '../../config/defaults.json';
 
 let server: ServerHandle;
 let app: Preview;
@@ -50,55 +50,79 @@ async function pageShown(page: Page, i: number): Promise<void> {
 }
 
 describe('home', () => {
-  it('syncs the demo club and walks its pages', async () => {
+  it('a fresh app gets its server in the settings, syncs and walks its pages', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     await routeDefaultServer(context, server.url);
-    // What the settings screen stores on "Speichern".
-    await context.addInitScript(
-      ([url, pin]) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('CapacitorStorage.server_url', url);
-        localStorage.setItem('CapacitorStorage.bundle_pin', pin);
-      },
-      [server.url, defaults.bundlePin],
-    );
+    // The package comes a little slowly, so its progress dialog can be seen.
+    await context.route((url) => url.pathname === '/dist/vereinspaket.zvb', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
     const page = await context.newPage();
     const trouble = watchErrors(page);
     await page.goto(app.url);
 
-    // The start sync imports the club package silently and then offers the demo's collectable sticker.
+    // Nothing stored yet: the start import stops, the collectable-sticker check asks the default server.
     await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
-    await keepScreenshot(page, 'home_sammelsticker');
     await page.getByRole('button', { name: 'Später' }).click();
-    await page.getByRole('heading', { name: 'SV Kartulo Blau-Weiß 1921' }).waitFor();
-    await page.getByTestId('home-team-card').first().waitFor();
-    await page.getByText('Nächste Heimspiele').waitFor();
-    await page.getByText('Mannschaften (6)').waitFor();
-    await page.getByTestId('birthday-banner').waitFor();
-    await keepScreenshot(page, 'home_startseite');
+    await page.getByText('Noch keine Teams geladen').waitFor();
+    await keepScreenshot(page, 'home_leer');
 
     await swipeLeft(page);
     await pageShown(page, 1);
-    await page.getByRole('heading', { name: 'Heimspiele', exact: true }).waitFor();
-    await keepScreenshot(page, 'home_heimspiele');
-
+    await page.getByText('Keine Heimspiele gefunden').waitFor();
     await swipeLeft(page);
     await pageShown(page, 2);
+    await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+    await page.getByRole('heading', { name: 'Einstellungen', level: 1 }).waitFor();
+    await page.getByRole('textbox', { name: 'Server-URL' }).fill(server.url);
+    await page.getByRole('region', { name: 'Server-URL' }).getByRole('button', { name: 'Speichern' }).click();
+    await page.getByText('Einstellungen gespeichert').waitFor();
+    await page.getByRole('region', { name: 'Vereinspaket' }).getByRole('button', { name: 'Speichern' }).click();
+    await page.getByText('Bundle-Konfiguration gespeichert').waitFor();
+
+    // Back to the home, which doesn't reload on its own: the sync tile brings the club.
+    await page.goBack();
+    await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+    await pageShown(page, 2);
+    await page.getByRole('button', { name: 'Synchronisieren', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Paket wird geladen…' }).waitFor();
+    await keepScreenshot(page, 'home_sync_fortschritt');
+    await page.getByRole('heading', { name: 'Sync abgeschlossen' }).waitFor({ timeout: 30000 });
+    await keepScreenshot(page, 'home_sync_zusammenfassung');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await keepScreenshot(page, 'home_konfiguration');
 
+    await swipeRight(page);
+    await pageShown(page, 1);
+    await page.getByText('Keine Heimspiele gefunden').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('home-page-1').getByTestId('home-heimspiel').count()).toBe(6);
+    await keepScreenshot(page, 'home_heimspiele');
+
+    await swipeRight(page);
+    await pageShown(page, 0);
+    await page.getByRole('heading', { name: 'SV Kartulo Blau-Weiß 1921' }).waitFor();
+    await page.getByText('Mannschaften (6)').waitFor();
+    await page.getByTestId('birthday-banner').waitFor();
+    expect(await page.getByTestId('home-page-0').getByTestId('home-team-card').count()).toBe(6);
+    await keepScreenshot(page, 'home_startseite');
+
+    // A team's screen and back with the browser's back.
+    await page.getByRole('button', { name: 'D-Jugend' }).click();
+    await page.getByTestId('team-detail').waitFor();
+    await page.goBack();
+    await page.getByTestId('team-detail').waitFor({ state: 'detached' });
+
+    await swipeLeft(page);
+    await swipeLeft(page);
+    await pageShown(page, 2);
     await page.getByRole('button', { name: 'Foto-Archiv' }).click();
     await page.getByText('Noch keine Fotos archiviert.').waitFor();
     await keepScreenshot(page, 'foto_archiv');
-    // The browser's back closes the archive.
     await page.goBack();
     await page.getByTestId('foto-archiv-screen').waitFor({ state: 'detached' });
-    await page.getByRole('heading', { name: 'Konfiguration' }).waitFor();
-
-    await swipeRight(page);
-    await swipeRight(page);
-    await pageShown(page, 0);
-    await page.getByText('Mannschaften (6)').waitFor();
+    await pageShown(page, 2);
 
     expect(trouble.pageErrors).toEqual([]);
     await context.close();

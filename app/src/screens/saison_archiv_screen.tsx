@@ -86,7 +86,9 @@ export function SaisonArchivScreen({ saison, onClose, db = DbService.instance }:
                           <Avatar
                             sx={(t) => ({
                               width: 36, height: 36, fontWeight: 700, fontSize: 15,
-                              bgcolor: cssColor(t.m3.secondaryContainer), color: cssColor(t.m3.onSecondaryContainer),
+                              // Outside the app's theme (no M3 scheme) the palette's secondary colour stands in.
+                              bgcolor: t.m3 ? cssColor(t.m3.secondaryContainer) : t.palette.secondary.light,
+                              color: t.m3 ? cssColor(t.m3.onSecondaryContainer) : t.palette.secondary.contrastText,
                             })}
                           >
                             {archivAvatarLetter(s.spielerName)}
