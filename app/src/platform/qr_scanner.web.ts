@@ -9,18 +9,22 @@ const FRAME_INTERVAL_MS = 120;
 
 let detectorModule: Promise<typeof import('barcode-detector/ponyfill')> | null = null;
 
-/** The detector, loaded on first use and pointed at the build's own .wasm. */
+/** The detector, loaded on first use with the build's own .wasm (a failed load is tried again next time). */
 function loadDetector() {
   detectorModule ??= (async () => {
     const [mod, wasm] = await Promise.all([
       import('barcode-detector/ponyfill'),
       import('zxing-wasm/reader/zxing_reader.wasm?url'),
     ]);
-    mod.prepareZXingModule({
+    await mod.prepareZXingModule({
       overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.default : prefix + path) },
+      fireImmediately: true,
     });
     return mod;
-  })();
+  })().catch((e: unknown) => {
+    detectorModule = null;
+    throw new Error(`QR-Erkennung konnte nicht geladen werden: ${e instanceof Error ? e.message : String(e)}`);
+  });
   return detectorModule;
 }
 
