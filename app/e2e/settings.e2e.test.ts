@@ -34,6 +34,8 @@ async function swipeLeft(page: Page): Promise<void> {
 
 /** A screenshot once a dialog's opening animation has ended. */
 async function shot(page: Page, name: string): Promise<void> {
+  // No tooltip of the last tap in the picture.
+  await page.mouse.move(206, 900);
   await page.waitForTimeout(400);
   await keepScreenshot(page, name);
 }

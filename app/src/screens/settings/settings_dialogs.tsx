@@ -172,7 +172,7 @@ function FieldDialog({
           <button type="submit" hidden />
         </Box>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > button': { whiteSpace: 'nowrap', ml: '0 !important' } }}>
         <Button onClick={onCancel}>Abbrechen</Button>
         <Button variant="contained" disabled={!confirmEnabled} onClick={onConfirm} sx={confirmSx}>
           {confirm}
