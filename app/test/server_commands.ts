@@ -52,12 +52,27 @@ const publishAppBuild: BrowserCommand<[url: string, version: string, build: numb
   }
 };
 
-export const serverCommands = { startClubServer, stopClubServer, publishAppBuild };
+/** Issues trainer access to a team as the admin does; returns the printed access code. */
+const trainerZugang: BrowserCommand<[url: string, teamId: number, extra?: string[]]> = async (_ctx, url, teamId, extra = []) => {
+  const server = servers.get(url);
+  if (!server) throw new Error(`Kein Testserver unter ${url}`);
+  const png = join(server.dataDir, `trainer_zugang_${teamId}_${randomBytes(4).toString('hex')}.png`);
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server/src/admin.ts'), 'trainer-zugang', String(teamId), '--data', server.dataDir, '--png', png, ...extra],
+    { cwd: repoRoot, encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`trainer-zugang: ${r.stderr}`);
+  return r.stdout.trim().split('\n').at(-1)!;
+};
+
+export const serverCommands = { startClubServer, stopClubServer, publishAppBuild, trainerZugang };
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
     startClubServer(): Promise<ClubServerInfo>;
     stopClubServer(url: string): Promise<void>;
     publishAppBuild(url: string, version: string, build: number, variant?: string): Promise<string>;
+    trainerZugang(url: string, teamId: number, extra?: string[]): Promise<string>;
   }
 }

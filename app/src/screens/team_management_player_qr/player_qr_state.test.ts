@@ -126,14 +126,18 @@ describe('joining through the invitation', () => {
     expect(h.apis).toEqual([tm.url]);
   });
 
-  it('a closed picker claims nothing and the same code opens it again', async () => {
+  it('a closed picker claims nothing and the same code opens it again after a pause', async () => {
     await Prefs.setString(PrefKeys.serverUrl, tm.url);
-    const h = harness(true);
+    let now = 0;
+    const h = harness(true, { now: () => now });
     const invitation = JSON.stringify({ invite_token: tm.trainer1, team_id: TEAM, server_url: '' });
     await h.state._verarbeiteQr(invitation);
     expect(h.picker).toHaveBeenCalledTimes(1);
     expect(h.picker.mock.calls[0][0].teamName).toBe('Team');
     expect(h.state.view.value.busy).toBe(false);
+    await h.state._verarbeiteQr(invitation);
+    expect(h.picker).toHaveBeenCalledTimes(1);
+    now += 2500;
     await h.state._verarbeiteQr(invitation);
     expect(h.picker).toHaveBeenCalledTimes(2);
     expect(await own()).toEqual([]);

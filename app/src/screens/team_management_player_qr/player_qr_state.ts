@@ -65,7 +65,7 @@ export interface PlayerQrDeps {
   now?: () => number;
 }
 
-/** A code that just failed is not tried again for this long while it stays in view. */
+/** A code that just failed (or whose picker was closed) is not tried again for this long while it stays in view. */
 export const WIEDERHOLUNG_MS = 2000;
 
 function describe(e: unknown): string {
@@ -80,7 +80,8 @@ export class PlayerQrState {
   private readonly _now: () => number;
   /** Configurations refused here; the camera still sees them. */
   private readonly _abgelehnt = new Set<string>();
-  private _letzterFehler: { text: string; at: number } | null = null;
+  /** The last code that failed or whose picker was closed, and when. */
+  private _pause: { text: string; at: number } | null = null;
 
   constructor(slotKorrektur: boolean, private readonly deps: PlayerQrDeps) {
     this.slotKorrektur = slotKorrektur;
@@ -151,7 +152,7 @@ export class PlayerQrState {
 
   async _verarbeiteQr(text: string): Promise<void> {
     if (this.view.value.busy) return;
-    const letzter = this._letzterFehler;
+    const letzter = this._pause;
     if (letzter && letzter.text === text && this._now() - letzter.at < WIEDERHOLUNG_MS) return;
     const code = leseBeitrittsCode(text, await Prefs.getString(PrefKeys.serverUrl));
     if (code.art === 'ignorieren' || this.view.value.busy) return;
@@ -196,7 +197,11 @@ export class PlayerQrState {
     for (const s of await this._db.getSlotsMetadataForTeam(code.teamId)) lokaleSlots.set(s.slotNummer, s);
     if (!this.deps.isShown()) return;
     const eintrag = await this.deps.waehleSlot({ serverSlots, lokaleSlots, teamName: code.teamName ?? 'Team' });
-    if (!eintrag) return this.set({ busy: false });
+    if (!eintrag) {
+      // The code is likely still in view: the picker comes back after a pause, not at once.
+      this._pause = { text, at: this._now() };
+      return this.set({ busy: false });
+    }
     const token = typeof eintrag.player_token === 'string' ? eintrag.player_token : '';
     const nummer = slotNummerAus(eintrag);
     if (!(await this._beitreten(api, token, code.teamId, text))) return;
@@ -239,7 +244,7 @@ export class PlayerQrState {
 
   /** `_zeigeUngueltig`: the red box; the camera keeps running. */
   private _zeigeUngueltig(fehler: string, text: string): void {
-    this._letzterFehler = { text, at: this._now() };
+    this._pause = { text, at: this._now() };
     this.set({ fehler, busy: false, slotsLaden: false });
   }
 }
