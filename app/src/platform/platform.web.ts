@@ -17,6 +17,7 @@ import { WebAppControl } from './app_control.web';
 import { WebAppLifecycle } from './app_lifecycle.web';
 import { WebQrScanner } from './qr_scanner.web';
 import { WebLanSockets } from './lan_sockets.web';
+import { nativeLanSockets } from './lan_sockets.android';
 import { WebHashing } from './hashing.web';
 import { WebMotion } from './motion.web';
 import { WebPhotoPicker } from './photo_picker.web';
@@ -34,8 +35,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const ns = options.namespace;
   if (ns !== undefined && !/^[A-Za-z0-9_-]+$/.test(ns)) throw new Error(`Ungültiger Namensraum: ${ns}`);
   const files = new WebFiles(ns ? { namespace: ns } : {});
+  const android = Capacitor.getPlatform() === 'android';
   return {
-    kind: Capacitor.getPlatform() === 'android' ? 'android' : 'web',
+    kind: android ? 'android' : 'web',
     sqlite: new WebSqliteDriver(ns ? { directory: `.kartulo-${ns}` } : {}),
     preferences: new WebPreferences(ns ? `Kartulo-${ns}` : undefined),
     files,
@@ -52,7 +54,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     appControl: new WebAppControl(),
     lifecycle: new WebAppLifecycle(),
     qrScanner: new WebQrScanner(),
-    lanSockets: new WebLanSockets(),
+    // A desktop browser has no sockets; the phone has them from our own plugin.
+    lanSockets: android ? nativeLanSockets() : new WebLanSockets(),
     hashing: new WebHashing(),
     motion: new WebMotion(),
     photoPicker: new WebPhotoPicker(),

@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(ApkInfoPlugin.class);
         registerPlugin(InstallerPlugin.class);
         registerPlugin(FileIntakePlugin.class);
+        registerPlugin(LanSocketsPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
