@@ -96,7 +96,7 @@ export function QrSucher() {
       aria-hidden
       sx={{
         position: 'absolute',
-        top: '40%',
+        top: '50%',
         left: '50%',
         width: 'min(68vw, 280px)',
         aspectRatio: '1',

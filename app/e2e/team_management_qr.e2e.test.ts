@@ -1,0 +1,168 @@
+// Team management by QR in the built app next to a real demo club server,
+// with the fake camera: a trainer's phone is activated with the code the
+// admin command prints and names its slot; a player's phone takes the team
+// configuration (parts made by the app's own writer), then an invitation
+// carrying the team's join token, picks its slot and has joined.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, type ServerHandle } from '../../server/test/harness';
+import { runAdmin } from '../../server/test/teammanagement_fixture';
+import { FotoSlot } from '../src/models/foto_slot';
+import { Team } from '../src/models/team';
+import { ApiService } from '../src/services/api_service';
+import { TauschService } from '../src/services/tausch_service';
+import { clearCamera, showCode, useFakeCamera } from './fake_camera';
+import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type Preview } from './harness';
+import defaults from '../../config/defaults.json';
+
+let server: ServerHandle;
+let app: Preview;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, app, browser] = await Promise.all([startServer({ demo: true }), startPreview(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.stop();
+});
+
+/** A phone: the club server's address and package PIN stored, the fake camera in place. */
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  await routeDefaultServer(context, server.url);
+  await useFakeCamera(context);
+  await context.addInitScript(
+    ([url, pin]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('CapacitorStorage.server_url', url);
+      localStorage.setItem('CapacitorStorage.bundle_pin', pin);
+    },
+    [server.url, defaults.bundlePin],
+  );
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Später' }).click();
+  return { context, page };
+}
+
+async function openTeam(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name }).click();
+  await page.getByRole('heading', { name, level: 1 }).waitFor();
+  await page.getByText('Lokal gesammelt').waitFor();
+}
+
+async function guestMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Mehr' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** Lets the camera picture and the animations settle before a screenshot. */
+async function settle(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(600);
+}
+
+describe('team management by QR', () => {
+  it('activates a trainer phone with the admin\'s code and lets a player phone join', async () => {
+    const issued = await runAdmin(['trainer-zugang', '2', '--data', server.dataDir, '--png', `${server.dataDir}/zugang_2.png`]);
+    expect(issued.status).toBe(0);
+    const adminCode = issued.stdout.trim().split('\n').at(-1)!;
+    const trainerToken = (JSON.parse(Buffer.from(adminCode, 'base64').toString('utf8')) as { trainer_token: string }).trainer_token;
+
+    // --- the trainer's phone ---
+    const trainer = await phone();
+    const trainerTrouble = watchErrors(trainer.page);
+    await openTeam(trainer.page, 'F-Jugend');
+    expect(await trainer.page.getByRole('tab').allTextContents()).toEqual(['Info', 'Termine', 'Album']);
+    await guestMenu(trainer.page, 'Ich bin Trainer');
+    await trainer.page.getByRole('heading', { name: 'TeamManagement aktivieren' }).waitFor();
+    await trainer.page.locator('video').waitFor();
+    await settle(trainer.page);
+    await keepScreenshot(trainer.page, 'team_management_trainer_qr');
+
+    await showCode(trainer.page, '{"trainer_token":"abc","team_id":"zwei"}');
+    await trainer.page.getByRole('dialog', { name: 'Ungültiger QR-Code' }).waitFor({ timeout: 15000 });
+    await trainer.page.getByText('team_id im QR-Code ungültig.').waitFor();
+    await settle(trainer.page);
+    await keepScreenshot(trainer.page, 'team_management_trainer_qr_fehler');
+    await showCode(trainer.page, adminCode);
+    await trainer.page.getByRole('button', { name: 'Erneut scannen' }).click();
+
+    const dialog = trainer.page.getByRole('dialog', { name: 'Deinen Slot anlegen' });
+    await dialog.waitFor({ timeout: 15000 });
+    await trainer.page.getByRole('textbox', { name: 'Name' }).fill('Uwe Berg');
+    await settle(trainer.page);
+    await keepScreenshot(trainer.page, 'trainer_selbst_eintragung');
+    await trainer.page.getByRole('button', { name: 'Eintragen' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await trainer.page.getByRole('tab', { name: 'Team' }).waitFor();
+    expect(await trainer.page.getByRole('tab').allTextContents()).toEqual(['Info', 'Termine', 'Team', 'Album']);
+    await trainer.page.getByText('TeamManagement für F-Jugend aktiviert ✓').waitFor();
+    await settle(trainer.page);
+    await keepScreenshot(trainer.page, 'team_detail_trainer_aktiviert');
+    expect(trainerTrouble.pageErrors).toEqual([]);
+    await trainer.context.close();
+
+    // The trainer's slots on the server and the team's join token (the registration has its own screen).
+    const fJugend = new Team({ teamId: 2, name: 'F-Jugend', spielerAnzahl: 12, trainerAnzahl: 0, betreuerAnzahl: 0, mitgliederAnzahl: 12 });
+    const namen = ['Ada', 'Ben', 'Cem', 'Dana', 'Eli', 'Finn', 'Greta', 'Hugo', 'Ida', 'Jonas', 'Kira', 'Lio'];
+    const roster = namen.map((n, i) => new FotoSlot({ teamId: 2, slotNummer: i + 1, rolle: 'Spieler', spielerName: n }));
+    const api = new ApiService(server.url, { fetch });
+    const playerTokens = roster.map(() => crypto.randomUUID());
+    await api.syncTrainerSlots(
+      null,
+      roster.map((s, i) => ({ slot_uuid: crypto.randomUUID(), rolle: s.rolle, position: s.slotNummer, teilnehmer_token: playerTokens[i] })),
+      trainerToken,
+    );
+    const joinToken = (await api.fetchJoinToken(trainerToken)).join_token as string;
+    api.dispose();
+    const parts = TauschService.splitTeamKonfigInChunks(fJugend, roster);
+    expect(parts).toHaveLength(2);
+    const invitation = JSON.stringify({ invite_token: joinToken, team_id: 2, team_name: 'F-Jugend', server_url: '' });
+
+    // --- the player's phone ---
+    const player = await phone();
+    const playerTrouble = watchErrors(player.page);
+    await openTeam(player.page, 'F-Jugend');
+    await guestMenu(player.page, 'Ich bin Spieler');
+    await player.page.getByRole('heading', { name: 'Schritt 1/2: Team-Konfiguration' }).waitFor();
+    await player.page.locator('video').waitFor();
+    await showCode(player.page, parts[1], 'L');
+    await player.page.getByText('1 / 2 gescannt').waitFor({ timeout: 15000 });
+    await clearCamera(player.page);
+    await settle(player.page);
+    await keepScreenshot(player.page, 'team_management_player_qr_konfiguration');
+    await showCode(player.page, parts[0], 'L');
+    await player.page.getByRole('heading', { name: 'Schritt 2/2: Einladungs-Code' }).waitFor({ timeout: 15000 });
+    await showCode(player.page, '{"team_id":2}');
+    await player.page.getByRole('alert').getByText('Unbekanntes QR-Format.').waitFor({ timeout: 15000 });
+    await settle(player.page);
+    await keepScreenshot(player.page, 'team_management_player_qr_einladung');
+
+    await showCode(player.page, invitation);
+    await player.page.getByRole('heading', { name: 'Welcher Slot bist du? — F-Jugend' }).waitFor({ timeout: 15000 });
+    await clearCamera(player.page);
+    await settle(player.page);
+    await keepScreenshot(player.page, 'slot_picker');
+    await player.page.getByRole('button', { name: /Dana/ }).click();
+
+    await player.page.getByText('Du bist jetzt mit "F-Jugend" verbunden. Das Team erscheint unter "Mein Team".').waitFor({ timeout: 15000 });
+    await player.page.getByRole('tab', { name: 'Team' }).waitFor();
+    expect(await player.page.getByRole('tab').allTextContents()).toEqual(['Info', 'Termine', 'Team', 'Album']);
+    await settle(player.page);
+    await keepScreenshot(player.page, 'team_detail_spieler_beigetreten');
+
+    // The server took the join: the slot's token answers as a member's.
+    const check = new ApiService(server.url, { fetch });
+    const members = await check.fetchMitglieder(2, trainerToken);
+    check.dispose();
+    expect(members.map((m) => m.player_token)).toContain(playerTokens[3]);
+    expect(playerTrouble.pageErrors).toEqual([]);
+    await player.context.close();
+  });
+});
