@@ -20,6 +20,9 @@ import type { ScreenContext } from '../../widgets/screen_host';
 import { konfigCaption } from './team_codes';
 
 const QR_SIZE = 220;
+const ACTIONS = { px: 2, pb: 1.5, '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } } as const;
+/** The Part's 280, narrower only on a screen that can't hold it. */
+const CONTENT = { width: 280, maxWidth: 'calc(100vw - 112px)', boxSizing: 'content-box' } as const;
 const KEINE_SLOTS = 'Keine Slots vorhanden.\nBitte zuerst Teamliste importieren.';
 
 function CodeBox({ text, level, shadow = false, label }: { text: string; level: 'L' | 'M'; shadow?: boolean; label: string }) {
@@ -94,7 +97,7 @@ function KonfigCodes({ codes, slots, seite, onSeite, einer, mehrere }: {
   if (codes.length === 0) return <KeineSlots />;
   if (codes.length === 1) {
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, width: '100%' }}>
         <CodeBox text={codes[0]} level="L" label="Konfigurations-Code" />
         <Hinweis text={konfigCaption(slots)} />
         {einer && <Hinweis text={einer} size={14} color="text.primary" />}
@@ -102,7 +105,7 @@ function KonfigCodes({ codes, slots, seite, onSeite, einer, mehrere }: {
     );
   }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
       <Fortschritt n={codes.length} seite={seite} />
       <CodePager codes={codes} onSeite={onSeite} />
       <Hinweis text={mehrere} />
@@ -117,7 +120,7 @@ function KonfigQrDialog({ codes, slots, close }: { codes: readonly string[]; slo
   return (
     <Dialog open onClose={() => close()} aria-labelledby="konfig-title">
       <DialogTitle id="konfig-title">Konfiguration</DialogTitle>
-      <DialogContent sx={{ width: 280, boxSizing: 'content-box', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+      <DialogContent sx={{ ...CONTENT, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <ToggleButtonGroup exclusive size="small" value={0} fullWidth onChange={(_e, v: number | null) => v === 1 && close(true)}>
           <ToggleButton value={0} sx={{ textTransform: 'none', gap: 0.75 }}>
             <QrCode2 fontSize="small" /> Senden
@@ -134,7 +137,7 @@ function KonfigQrDialog({ codes, slots, close }: { codes: readonly string[]; slo
           mehrere={`Links/rechts wischen · Empfänger muss alle ${codes.length} Codes scannen`}
         />
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={ACTIONS}>
         <Button onClick={() => close()}>Schließen</Button>
       </DialogActions>
     </Dialog>
@@ -159,7 +162,7 @@ function EinladungsWizardDialog({ codes, slots, einladungsCode, close }: {
   return (
     <Dialog open onClose={() => close()} aria-labelledby="einladung-title">
       <DialogTitle id="einladung-title">{schritt === 0 ? 'Schritt 1/2: Team-Konfiguration' : 'Schritt 2/2: Einladungs-Code'}</DialogTitle>
-      <DialogContent sx={{ width: 280, boxSizing: 'content-box', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+      <DialogContent sx={{ ...CONTENT, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         {schritt === 0 ? (
           <KonfigCodes
             codes={codes}
@@ -176,7 +179,7 @@ function EinladungsWizardDialog({ codes, slots, einladungsCode, close }: {
           </Box>
         )}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={ACTIONS}>
         <Button onClick={() => close()}>Schließen</Button>
         {schritt === 0 && (
           <Button variant="contained" onClick={() => setSchritt(1)}>
@@ -208,7 +211,7 @@ export async function zeigeCoTrainerDialog(context: ScreenContext, code: string)
         </Box>
         <Hinweis text={'Co-Trainer scannt diesen Code über "Ich bin Trainer".'} />
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={ACTIONS}>
         <Button onClick={() => close()}>Schließen</Button>
       </DialogActions>
     </Dialog>
