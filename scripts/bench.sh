@@ -10,3 +10,4 @@ node --import tsx bench/server_load.ts
 node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/lan_transfer.ts
 node --import tsx --import ./bench/node_ts_resolve.mjs bench/holo_effect.ts
 node --import tsx --import ./bench/node_ts_resolve.mjs bench/web_platform.ts
+node --import tsx --import ./bench/node_ts_resolve.mjs bench/home_start.ts

@@ -58,6 +58,14 @@ export async function startApp(options: StartOptions = {}): Promise<Root> {
     logStep('main: Plattform', e);
   }
 
+  // The database opens (worker, file, schema check) while the steps below run;
+  // the home screen's first load then finds it open. Nothing waits for it here.
+  try {
+    DbService.instance.open().catch((e: unknown) => logStep('main: Datenbank', e));
+  } catch (e) {
+    logStep('main: Datenbank', e);
+  }
+
   // Two reads: a failed address read must not cost the stored colour.
   let serverUrl: string = buildConfig.defaultServerUrl;
   try {
