@@ -422,6 +422,10 @@ export class DbService {
   saveTokenMapping(token: string, slotNummer: number, teamId: number): Promise<void> {
     return structure.saveTokenMapping(this, token, slotNummer, teamId);
   }
+  /** The server's member by slot uuid first; see the store call for the rules. */
+  saveTokenMappingForSlot(teamId: number, token: string, slotUuid: string | null, slotNummer: number | null): Promise<boolean> {
+    return structure.saveTokenMappingForSlot(this, teamId, token, slotUuid, slotNummer);
+  }
   getTokenMapping(teamId: number, token: string): Promise<structure.TokenMapping | null> {
     return structure.getTokenMapping(this, teamId, token);
   }

@@ -3,20 +3,14 @@
 // and membership, the team codes, the appointments tab and the album. Each
 // entry keeps its name and signature; one that is not built yet says
 // "Folgt in Kürze." in orange, and its module takes its place here.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
-import EventNote from '@mui/icons-material/EventNote';
-import type { ComponentType } from 'react';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { Team } from '../../models/team';
 import type { Termin } from '../../models/termin';
 import type { ApiService } from '../../services/api_service';
-import { MESSAGE_COLORS, type ScreenContext } from '../../widgets/screen_host';
+import type { ScreenContext } from '../../widgets/screen_host';
 import { oeffneTrainerImportScreen as oeffneTrainerImport } from '../trainer_import/trainer_import_opener';
 import { oeffneSlotKorrekturScreen, oeffneTeamManagementPlayerQrScreen } from '../team_management_player_qr/team_management_player_qr_screen';
 import { oeffneTeamManagementTrainerQrScreen } from '../team_management_trainer_qr/team_management_trainer_qr_screen';
+import { TermineTab as TermineTabView } from '../termine/termine_tab';
 import type { TeamAktionen, TeamDetailState } from './team_detail_state';
 import { zeigeMitgliederTokenSheet } from './mitglieder_token_sheet';
 import { oeffneMultiQrScannerPage } from './multi_qr_scanner_page';
@@ -186,25 +180,6 @@ export async function _oeffneTrainerImportScreen(host: TeamDetailHost): Promise<
 
 // --- tab contents of other modules ---------------------------------------------------
 
-function FolgtInKuerzeView({ icon: Icon, titel }: { icon: ComponentType<SvgIconProps>; titel: string }) {
-  return (
-    <Box sx={{ p: 2 }}>
-      <Paper
-        elevation={2}
-        sx={{ borderRadius: '14px', py: 5, px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}
-      >
-        <Icon sx={{ fontSize: 48, color: 'text.disabled' }} />
-        <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
-          {titel}
-        </Typography>
-        <Typography variant="body2" sx={{ color: MESSAGE_COLORS.warning, fontWeight: 600 }}>
-          {FOLGT_IN_KUERZE}
-        </Typography>
-      </Paper>
-    </Box>
-  );
-}
-
 export interface TermineTabProps {
   teamId: number;
   termine: readonly Termin[];
@@ -214,15 +189,8 @@ export interface TermineTabProps {
 }
 
 /** The appointments tab. */
-export function TermineTab({ loading }: TermineTabProps) {
-  if (loading) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
-  return <FolgtInKuerzeView icon={EventNote} titel="Termine" />;
+export function TermineTab(props: TermineTabProps) {
+  return <TermineTabView {...props} />;
 }
 
 /** The album of one team. */

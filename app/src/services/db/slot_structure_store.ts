@@ -739,6 +739,39 @@ export async function saveTokenMapping(svc: DbService, token: string, slotNummer
   await db.run('UPDATE foto_galerie SET teilnehmer_token = ? WHERE id = ?', [token, id]);
 }
 
+/**
+ * Maps a participant token that the server names together with its slot's
+ * uuid: onto the team's slot of that uuid; where no slot carries it, by number,
+ * but only onto a slot without a uuid (a slot with another uuid is another
+ * slot, whatever its number). Without a uuid the number decides. The token is
+ * taken off the team's other slots, so it names one person. True when a slot
+ * took it.
+ */
+export async function saveTokenMappingForSlot(
+  svc: DbService, teamId: number, token: string, slotUuid: string | null, slotNummer: number | null,
+): Promise<boolean> {
+  if (token === '') return false;
+  const db = await svc.db;
+  let id: number | null = null;
+  if (slotUuid !== null && slotUuid !== '') {
+    const rows = await db.query('SELECT id FROM foto_galerie WHERE team_id = ? AND slot_uuid = ? ORDER BY id LIMIT 1', [teamId, slotUuid]);
+    if (rows.length > 0) id = Number(rows[0].id);
+  }
+  if (id === null && slotNummer !== null) {
+    const onlyWithoutUuid = slotUuid !== null && slotUuid !== '';
+    const rows = await db.query(
+      `SELECT id FROM foto_galerie WHERE team_id = ? AND slot_nummer = ?
+       ${onlyWithoutUuid ? "AND (slot_uuid IS NULL OR slot_uuid = '')" : ''} ORDER BY id LIMIT 1`,
+      [teamId, slotNummer],
+    );
+    if (rows.length > 0) id = Number(rows[0].id);
+  }
+  if (id === null) return false;
+  await db.run('UPDATE foto_galerie SET teilnehmer_token = NULL WHERE team_id = ? AND teilnehmer_token = ? AND id != ?', [teamId, token, id]);
+  await db.run('UPDATE foto_galerie SET teilnehmer_token = ? WHERE id = ?', [token, id]);
+  return true;
+}
+
 export async function getTokenMapping(svc: DbService, teamId: number, token: string): Promise<TokenMapping | null> {
   const rows = await (await svc.db).query(
     `SELECT teilnehmer_token, slot_nummer, spieler_name, rolle FROM foto_galerie

@@ -1,0 +1,158 @@
+// The appointments tab and the editor in Chromium, over the demo club
+// imported from the real club server's package into the web platform's store.
+import type { ReactNode } from 'react';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { ThemeProvider } from '@mui/material/styles';
+import { buildConfig } from '../../build_config';
+import type { Termin } from '../../models/termin';
+import { ApiService } from '../../services/api_service';
+import { BundleService } from '../../services/bundle_service';
+import { DbService } from '../../services/db_service';
+import { PrefKeys, Prefs } from '../../services/prefs';
+import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
+import { ScreenHost } from '../../widgets/screen_host';
+import { LONG_PRESS_MS } from './long_press';
+import { TermineTab } from './termine_tab';
+import { TrainerTerminEditorScreen } from './trainer_termin_editor_screen';
+import type { EditorDeps } from './termine_state';
+
+const BLUE = 0xff1565c0;
+const theme = createKartuloTheme(schemeFromSeed(BLUE), appBarBackground(BLUE), BLUE);
+const db = DbService.instance;
+let serverUrl: string;
+let termine: Termin[];
+
+beforeAll(async () => {
+  serverUrl = inject('kartuloServerUrl');
+  await Prefs.setString(PrefKeys.serverUrl, serverUrl);
+  await BundleService.saveConfig(buildConfig.defaultBundlePin);
+  await new BundleService(db).importBundleSmart();
+  termine = await db.getTermineForTeam(1);
+}, 60000);
+
+afterEach(async () => {
+  const conn = await db.db;
+  await conn.run('UPDATE foto_galerie SET ist_mein_kind = 0, teilnehmer_token = NULL');
+  await conn.run('UPDATE local_teams SET trainer_token = NULL');
+});
+
+function inHost(node: ReactNode) {
+  return render(
+    <ThemeProvider theme={theme}>
+      <ScreenHost>
+        {node}
+      </ScreenHost>
+    </ThemeProvider>,
+  );
+}
+
+async function longPress(el: Element): Promise<void> {
+  const box = el.getBoundingClientRect();
+  const init = { bubbles: true, clientX: box.x + 20, clientY: box.y + 20, pointerId: 1, isPrimary: true, button: 0 };
+  el.dispatchEvent(new PointerEvent('pointerdown', init));
+  await new Promise((r) => setTimeout(r, LONG_PRESS_MS + 150));
+  el.dispatchEvent(new PointerEvent('pointerup', init));
+  el.dispatchEvent(new MouseEvent('click', init));
+}
+
+describe('TermineTab', () => {
+  it('shows a guest the club matches only, earliest first, without reply rows or an add button', async () => {
+    const screen = await inHost(<TermineTab teamId={1} termine={termine} loading={false} onReload={async () => {}} api={new ApiService(serverUrl)} />);
+    await expect.element(screen.getByText('Kommende Termine')).toBeVisible();
+    const titles = screen.getByTestId('verein-termin').elements().map((e) => e.querySelector('p')?.textContent);
+    const spiele = termine.filter((t) => t.typ === 'Spiel');
+    expect(titles).toHaveLength(spiele.length);
+    expect(titles.every((t) => /^(Heim|Auswärts): /.test(t ?? ''))).toBe(true);
+    expect(screen.getByText('Training').elements()).toHaveLength(0);
+    expect(screen.getByTestId('rsvp-zeile').elements()).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Trainer-Termin anlegen' }).elements()).toHaveLength(0);
+  });
+
+  it('lets a trainer open the replies page from a club card, but a long press on it opens no editor', async () => {
+    await (await db.db).run("UPDATE local_teams SET trainer_token = 'nicht-vom-server' WHERE team_id = 1");
+    const screen = await inHost(<TermineTab teamId={1} termine={termine} loading={false} onReload={async () => {}} api={new ApiService(serverUrl)} />);
+    await expect.element(screen.getByRole('button', { name: 'Trainer-Termin anlegen' })).toBeVisible();
+    // Trainers see the trainings too.
+    await expect.element(screen.getByText('Training').first()).toBeVisible();
+    const card = screen.getByTestId('verein-termin').first();
+    await longPress(card.element().querySelector('.MuiButtonBase-root')!);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.getByTestId('termin-editor').elements()).toHaveLength(0);
+    expect(screen.getByTestId('rueckmeldungs-seite').elements()).toHaveLength(0);
+
+    await card.click();
+    await expect.element(screen.getByTestId('rueckmeldungs-seite')).toBeVisible();
+    // The server refuses the made-up token: its text and the retry.
+    await expect.element(screen.getByText('ApiException(401 @ /teammanagement/teams/1/rueckmeldungen)')).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
+  });
+});
+
+describe('TrainerTerminEditorScreen', () => {
+  function gated(): { deps: EditorDeps; release: () => void } {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    return {
+      deps: { serverUrl: async () => { await gate; return serverUrl; }, createApi: (url) => new ApiService(url) },
+      release: () => release(),
+    };
+  }
+
+  it('asks for a title and a day before anything is sent', async () => {
+    let result: boolean | undefined | null = null;
+    const screen = await inHost(<TrainerTerminEditorScreen teamId={1} termin={null} onClose={(r) => (result = r)} />);
+    await expect.element(screen.getByRole('heading', { name: 'Neuer Termin' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Termin löschen' }).elements()).toHaveLength(0);
+    await screen.getByRole('button', { name: 'Termin anlegen' }).click();
+    await expect.element(screen.getByText('Titel ist ein Pflichtfeld.')).toBeVisible();
+    await screen.getByLabelText('Titel *').fill('Turnier');
+    await screen.getByRole('button', { name: 'Termin anlegen' }).click();
+    await expect.element(screen.getByText('Bitte Datum auswählen.')).toBeVisible();
+    await screen.getByLabelText('Datum').fill('2030-07-04');
+    await expect.element(screen.getByRole('button', { name: 'Thu, 04.07.2030' })).toBeVisible();
+    await screen.getByLabelText('Uhrzeit').fill('18:30');
+    await expect.element(screen.getByRole('button', { name: '6:30 PM' })).toBeVisible();
+    // No trainer access for this team.
+    await screen.getByRole('button', { name: 'Termin anlegen' }).click();
+    await expect.element(screen.getByText('Kein Trainer-Zugang für dieses Team.')).toBeVisible();
+    expect(result).toBe(null);
+  });
+
+  it('disables saving and deleting while a save runs, then says why the server refused and keeps the input', async () => {
+    await (await db.db).run("UPDATE local_teams SET trainer_token = 'nicht-vom-server' WHERE team_id = 1");
+    const { deps, release } = gated();
+    const map = { id: 5, titel: 'Sommerfest', typ: 'Spiel', datum: '2030-06-01T15:00:00', ort: 'Vereinsheim', beschreibung: null };
+    const screen = await inHost(<TrainerTerminEditorScreen teamId={1} termin={map} onClose={() => {}} deps={deps} />);
+    await expect.element(screen.getByRole('heading', { name: 'Termin bearbeiten' })).toBeVisible();
+    // A type outside the three becomes "Testspiels".
+    await expect.element(screen.getByRole('combobox', { name: 'Typ' })).toHaveTextContent('Testspiels');
+    await expect.element(screen.getByRole('button', { name: 'Sat, 01.06.2030' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '3:00 PM' })).toBeVisible();
+
+    const save = screen.getByRole('button', { name: 'Änderungen speichern' });
+    await save.click();
+    await expect.element(save).toBeDisabled();
+    await expect.element(screen.getByLabelText('Speichert')).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Termin löschen' })).toBeDisabled();
+    release();
+    await expect.element(screen.getByText('Fehler: ApiException(401 @ /teammanagement/teams/1/trainer-termine/5)')).toBeVisible();
+    await expect.element(save).toBeEnabled();
+    await expect.element(screen.getByRole('button', { name: 'Termin löschen' })).toBeEnabled();
+    await expect.element(screen.getByLabelText('Titel *')).toHaveValue('Sommerfest');
+  });
+
+  it('asks before deleting, quoting the title as typed; without trainer access it says so', async () => {
+    const map = { id: 5, titel: 'Sommerfest' };
+    const screen = await inHost(<TrainerTerminEditorScreen teamId={1} termin={map} onClose={() => {}} />);
+    await screen.getByLabelText('Titel *').fill(' Fest ');
+    await screen.getByRole('button', { name: 'Termin löschen' }).click();
+    await expect.element(screen.getByRole('heading', { name: 'Termin löschen?' })).toBeVisible();
+    await expect.element(screen.getByText('" Fest " wird unwiderruflich gelöscht. Alle Rückmeldungen für diesen Termin werden ebenfalls gelöscht.')).toBeVisible();
+    await screen.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect.element(screen.getByRole('heading', { name: 'Termin löschen?' })).not.toBeInTheDocument();
+    await screen.getByRole('button', { name: 'Termin löschen' }).click();
+    await screen.getByRole('button', { name: 'Löschen' }).click();
+    await expect.element(screen.getByText('Kein Trainer-Zugang für dieses Team.')).toBeVisible();
+  });
+});
