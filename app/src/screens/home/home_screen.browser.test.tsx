@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { commands } from 'vitest/browser';
 import { render, type RenderResult } from 'vitest-browser-react';
 import defaults from '../../../../config/defaults.json';
-import { pendingImportPath } from '../../app_state';
+import { ThemeProvider } from '@mui/material/styles';
+import { DEFAULT_SEED_COLOR, pendingImportPath } from '../../app_state';
+import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
 import { localIsoString } from '../../models/iso_datetime';
 import { FotoSlot } from '../../models/foto_slot';
 import { platform, setPlatform, type Platform } from '../../platform/platform';
@@ -14,7 +16,8 @@ import { BundleService } from '../../services/bundle_service';
 import { DbService } from '../../services/db_service';
 import { FileImportService } from '../../services/file_import_service';
 import { LootService } from '../../services/loot_service';
-import { PrefKeys, Prefs } from '../../services/prefs';
+import { PrefKeys, Prefs, gbSeenKey } from '../../services/prefs';
+import { PlayerStateStream, type PlayerState, type SoundPlayer, type SoundSource } from '../../platform/sound';
 import { SyncService, type SyncResult } from '../../services/sync_service';
 import { TauschService } from '../../services/tausch_service';
 import { ScreenHost } from '../../widgets/screen_host';
@@ -53,14 +56,18 @@ async function packageMode(): Promise<void> {
   await Prefs.setString(PrefKeys.bundlePin, defaults.bundlePin);
 }
 
+const theme = createKartuloTheme(schemeFromSeed(DEFAULT_SEED_COLOR), appBarBackground(DEFAULT_SEED_COLOR), DEFAULT_SEED_COLOR);
+
 /** Nothing listens there: a home whose own client finds no collectable stickers. */
 const NOWHERE = 'http://127.0.0.1:9';
 
 async function show(address = club.url): Promise<RenderResult> {
   screen = await render(
-    <ScreenHost>
-      <HomeScreen api={new ApiService(address)} />
-    </ScreenHost>,
+    <ThemeProvider theme={theme}>
+      <ScreenHost>
+        <HomeScreen api={new ApiService(address)} />
+      </ScreenHost>
+    </ThemeProvider>,
   );
   return screen;
 }
@@ -364,5 +371,111 @@ describe('app update on Android', () => {
     await laterForSticker();
     await expect.element(byText('Noch keine Teams geladen')).toBeVisible();
     expect(byText(/Update verfügbar/).elements()).toHaveLength(0);
+  });
+});
+
+describe('birthday banner', () => {
+  it('marks the first birthday seen before its team opens; afterwards the banner names the rest', async () => {
+    await packageMode();
+    await show();
+    await laterForSticker();
+    const banner = screen!.getByTestId('birthday-banner');
+    await expect.element(banner).toBeVisible();
+    const count = Number(/(\d+) Geburtstage/.exec(banner.element().textContent ?? '')?.[1] ?? 1);
+    expect(count).toBeGreaterThan(1);
+
+    await banner.click();
+    await expect.element(screen!.getByTestId('team-detail')).toBeVisible();
+    expect(await Prefs.getStringList(gbSeenKey())).toHaveLength(1);
+    // It opened on the album at the slot; back goes to its first tab, then home.
+    await screen!.getByTestId('team-detail').getByRole('button', { name: 'Zurück' }).click();
+    await screen!.getByTestId('team-detail').getByRole('button', { name: 'Zurück' }).click();
+    await expect.element(screen!.getByTestId('team-detail')).not.toBeInTheDocument();
+    const rest = count - 1;
+    await expect.element(banner).toHaveTextContent(rest === 1 ? /hat heute Geburtstag!/ : `🎂 ${rest} Geburtstage heute — tippen`);
+  });
+
+  it('a birthday whose team is not stored opens nothing and stores no mark', async () => {
+    const today = new Date();
+    const mmdd = `${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    await (await db.db).run(
+      "INSERT INTO foto_galerie (team_id, slot_nummer, rolle, spieler_name, geburtstag, ist_mein_kind) VALUES (99, 1, 'Spieler', 'Lena', ?, 1)",
+      [`2014-${mmdd}`],
+    );
+    await show(NOWHERE);
+    const banner = screen!.getByTestId('birthday-banner');
+    await expect.element(banner).toHaveTextContent('Lena hat heute Geburtstag!');
+    await banner.click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen!.getByTestId('team-detail').elements()).toHaveLength(0);
+    expect(await Prefs.getStringList(gbSeenKey())).toBeNull();
+  });
+});
+
+describe('club hymn', () => {
+  /** A player that reports the states a real one would, and records what it was asked. */
+  function fakeSound(calls: string[]): { sound: Platform['sound']; finish(): void } {
+    let current: { stream: PlayerStateStream } | null = null;
+    const sound = {
+      createPlayer(): SoundPlayer {
+        const stream = new PlayerStateStream();
+        current = { stream };
+        return {
+          get state(): PlayerState {
+            return stream.value;
+          },
+          onState: (l) => stream.subscribe(l),
+          play: async (source: SoundSource) => {
+            calls.push(`play ${'file' in source ? 'file' : 'url' in source ? source.url : 'asset'}`);
+            stream.set('playing');
+          },
+          pause: async () => {
+            calls.push('pause');
+            stream.set('paused');
+          },
+          resume: async () => {
+            calls.push('resume');
+            stream.set('playing');
+          },
+          stop: async () => stream.set('stopped'),
+          setLoop: () => {},
+          release: () => stream.close(),
+        };
+      },
+    };
+    return { sound, finish: () => current?.stream.set('completed') };
+  }
+
+  it('the logo plays, pauses, resumes, and after the end starts again; without a stored file it streams', async () => {
+    const calls: string[] = [];
+    const fake = fakeSound(calls);
+    setPlatform({ ...webPlatform, sound: fake.sound });
+    await show(NOWHERE);
+    await expect.element(byText('Noch keine Teams geladen')).toBeVisible();
+    const logo = screen!.getByRole('button', { name: 'Vereinshymne' });
+    await logo.click();
+    await vi.waitFor(() => expect(calls).toEqual([`play ${NOWHERE}/verein/hymn`]));
+    await logo.click();
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    await logo.click();
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    fake.finish();
+    await logo.click();
+    await vi.waitFor(() => expect(calls).toEqual([`play ${NOWHERE}/verein/hymn`, 'pause', 'resume', `play ${NOWHERE}/verein/hymn`]));
+  });
+
+  it('a hymn that cannot be played says so in dark red', async () => {
+    const failing: Platform['sound'] = {
+      createPlayer: () => {
+        const player = webPlatform.sound.createPlayer();
+        player.play = () => Promise.reject(new Error('kein Ton'));
+        return player;
+      },
+    };
+    setPlatform({ ...webPlatform, sound: failing });
+    await show(NOWHERE);
+    await expect.element(byText('Noch keine Teams geladen')).toBeVisible();
+    await screen!.getByRole('button', { name: 'Vereinshymne' }).click();
+    await expect.element(byText('Hymne konnte nicht gespielt werden: Exception: kein Ton')).toBeVisible();
   });
 });
