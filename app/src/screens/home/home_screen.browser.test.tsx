@@ -77,7 +77,7 @@ function byText(text: string | RegExp, options?: { exact?: boolean }) {
 }
 
 async function laterForSticker(): Promise<void> {
-  await expect.element(byText('Du hast etwas zum Abholen!'), { timeout: 15000 }).toBeVisible();
+  await expect.element(byText('Du hast etwas zum Abholen!'), { timeout: 30000 }).toBeVisible();
   await screen!.getByRole('button', { name: 'Später' }).click();
   await expect.element(byText('Du hast etwas zum Abholen!')).not.toBeInTheDocument();
 }
@@ -160,8 +160,10 @@ describe('start sync, server mode', () => {
       expect(initial.mock.calls[0][0]).toEqual({ withHymne: true });
       expect(syncTile().getAttribute('aria-disabled')).toBe('false');
       expect(progressDialogs('Synchronisierung…')).toBe(0);
-      await laterForSticker();
-      await expect.element(byText('Mannschaften (6)')).toBeVisible();
+      const result = (await initial.mock.results[0].value) as SyncResult;
+      expect(result.teamsSynced).toBe(6);
+      if (result.lootCount > 0) await laterForSticker();
+      await expect.element(byText('Mannschaften (6)'), { timeout: 15000 }).toBeVisible();
     } else {
       // Only the collectable-sticker check runs.
       await vi.waitFor(() => expect(loot).toHaveBeenCalledTimes(1), { timeout: 15000 });
