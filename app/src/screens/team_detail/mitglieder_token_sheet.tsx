@@ -29,6 +29,8 @@ export function MitgliederTokenSheet({ teamName, zeilen, onClose }: MitgliederTo
   const drag = useRef<{ y: number; h: number } | null>(null);
 
   const runter = (e: PointerEvent<HTMLDivElement>) => {
+    // The close button keeps its own taps.
+    if ((e.target as Element).closest('button')) return;
     drag.current = { y: e.clientY, h: hoehe };
     e.currentTarget.setPointerCapture?.(e.pointerId);
   };
@@ -96,7 +98,7 @@ function TokenKarte({ z }: { z: TokenZeile }) {
   const theme = useTheme();
   const tint = z.eigener ? cssColor(withOpacity(theme.m3.primaryContainer, 0.35)) : undefined;
   return (
-    <Card elevation={0} data-testid="token-karte" data-eigener={z.eigener || undefined} sx={{ borderRadius: '12px', bgcolor: tint, border: '1px solid', borderColor: 'divider' }}>
+    <Card elevation={0} data-testid="token-karte" data-eigener={z.eigener || undefined} sx={{ flexShrink: 0, borderRadius: '12px', bgcolor: tint, border: '1px solid', borderColor: 'divider' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1.25 }}>
         <Box
           sx={{

@@ -50,11 +50,11 @@ function ConfirmDialog({ spec, close }: { spec: ConfirmSpec; close: (ja: boolean
 function ProgressDialog({ text }: { text: string }) {
   // No onClose: a tap beside it does nothing; the back key closes its layer.
   return (
-    <Dialog open aria-label={text} maxWidth="xs" fullWidth>
+    <Dialog open aria-labelledby="team-progress-text" maxWidth="xs" fullWidth>
       <DialogContent>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2.5, py: 1 }}>
           <CircularProgress size={28} />
-          <Typography>{text}</Typography>
+          <Typography id="team-progress-text">{text}</Typography>
         </Box>
       </DialogContent>
     </Dialog>
