@@ -159,9 +159,32 @@ describe('team management by QR', () => {
 
     // The server took the join: the slot's token answers as a member's.
     const check = new ApiService(server.url, { fetch });
-    const members = await check.fetchMitglieder(2, trainerToken);
+    expect((await check.fetchMitglieder(2, trainerToken)).map((m) => m.player_token)).toContain(playerTokens[3]);
+
+    // The Team tab: the player claims a second slot (a sibling) by its slot code.
+    await player.page.getByRole('tab', { name: 'Team' }).click();
+    await player.page.getByText('Meinen Slot korrigieren').click();
+    await player.page.getByRole('heading', { name: 'Schritt 2/2: Einladungs-Code' }).waitFor();
+    await player.page.locator('video').waitFor();
+    await player.page.getByText('Du bist jetzt mit "F-Jugend" verbunden.', { exact: false }).waitFor({ state: 'detached', timeout: 10000 });
+    await settle(player.page);
+    await keepScreenshot(player.page, 'slot_korrektur');
+    await showCode(player.page, JSON.stringify({ player_token: playerTokens[6], team_id: 2, slot_nummer: 7, team_name: 'F-Jugend' }));
+    await player.page.getByText('Slot-Zuordnung aktualisiert.').waitFor({ timeout: 15000 });
+    expect((await check.fetchMitglieder(2, trainerToken)).map((m) => m.player_token)).toEqual(expect.arrayContaining([playerTokens[3], playerTokens[6]]));
     check.dispose();
-    expect(members.map((m) => m.player_token)).toContain(playerTokens[3]);
+
+    // ... and reads the trainer's code there too: this phone now holds both.
+    await clearCamera(player.page);
+    await player.page.getByText('Ich bin Trainer – Token einlesen').click();
+    await player.page.getByRole('heading', { name: 'TeamManagement aktivieren' }).waitFor();
+    await player.page.locator('video').waitFor();
+    await showCode(player.page, adminCode);
+    await player.page.getByRole('button', { name: 'Überspringen' }).click({ timeout: 15000 });
+    await player.page.getByText('TeamManagement für F-Jugend aktiviert ✓').waitFor();
+    await player.page.getByText('Co-Trainer einladen').waitFor();
+    await settle(player.page);
+    await keepScreenshot(player.page, 'team_detail_spieler_und_trainer');
     expect(playerTrouble.pageErrors).toEqual([]);
     await player.context.close();
   });

@@ -227,6 +227,21 @@ describe('joining through a slot code', () => {
     expect(await Prefs.getString(PrefKeys.serverUrl)).toBe(tm.url);
   });
 
+  it('a claim the store fails shows why; the screen stays ready for the next code', async () => {
+    const failing = Object.create(db) as DbService;
+    failing.setzeEigenenSlot = async () => {
+      throw new Error('database is locked');
+    };
+    const h = harness(true, { db: failing });
+    await h.state._verarbeiteQr(JSON.stringify({ player_token: tokens.get(1), team_id: TEAM, slot_nummer: 1 }));
+    expect(h.state.view.value).toMatchObject({
+      fehler: 'Konfiguration konnte nicht übernommen werden: database is locked',
+      busy: false,
+      slotsLaden: false,
+    });
+    expect(h.popped()).toBe(false);
+  });
+
   it('a failing code is not tried again at once while it stays in view', async () => {
     let now = 1000;
     const h = harness(true, { now: () => now });

@@ -106,8 +106,22 @@ describe('trainer activation by QR', () => {
     await expect.element(dialog, { timeout: 10000 }).toHaveTextContent(/Trainer-QR-Code abgelaufen oder ungültig\.\s+Bitte neuen QR-Code vom Admin anfordern\./);
     expect(await tokens.getTrainerToken(2)).toBeNull();
 
-    camera.show(await commands.trainerZugang(club.url, 2, ['--server-url', club.url]));
+    // A code naming another server than the stored one: asked first, nothing sent on "Abbrechen".
+    await Prefs.setString(PrefKeys.serverUrl, 'http://127.0.0.1:9');
+    const fremd = await commands.trainerZugang(club.url, 2, ['--server-url', club.url]);
+    camera.show(fremd);
     await screen.getByRole('button', { name: 'Erneut scannen' }).click();
+    const frage = screen.getByRole('dialog', { name: 'Anderer Club-Server' });
+    await expect.element(frage, { timeout: 10000 }).toHaveTextContent(`Der Code nennt den Server ${club.url} statt http://127.0.0.1:9. Nur fortfahren, wenn der Code von deinem Verein stammt.`);
+    await screen.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect.element(frage).not.toBeInTheDocument();
+    // Scanning goes on; the same code in view is not asked about again at once.
+    await expect.poll(() => camera.openStreams(), { timeout: 8000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(camera.openStreams()).toBe(1);
+    expect(await tokens.getTrainerToken(2)).toBeNull();
+
+    await Prefs.setString(PrefKeys.serverUrl, '');
     await screen.getByRole('button', { name: 'Überspringen' }).click();
     expect(await done).toBe(true);
     expect(await Prefs.getString(PrefKeys.serverUrl)).toBe(club.url);

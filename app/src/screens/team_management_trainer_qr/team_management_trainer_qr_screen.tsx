@@ -1,6 +1,6 @@
 // "TeamManagement aktivieren": the camera reads a trainer access code, the
 // club server checks its token, and the phone holds the team's trainer rights.
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,7 +28,7 @@ import {
   type TrainerQrDeps,
 } from './trainer_qr_state';
 
-export type TrainerQrOptions = Partial<Pick<TrainerQrDeps, 'db' | 'tokenService' | 'makeApi'>>;
+export type TrainerQrOptions = Partial<Pick<TrainerQrDeps, 'db' | 'tokenService' | 'makeApi' | 'now'>>;
 
 /**
  * Pushes the scanner and finishes the activation; false when it was left
@@ -76,6 +76,9 @@ export function TeamManagementTrainerQrScreen({
     [],
   );
   const v = useObservable(state.view);
+  // The dialog keeps its text while it fades out.
+  const letzterFehler = useRef('');
+  if (v.fehler !== null) letzterFehler.current = v.fehler;
 
   return (
     <Satzschrift>
@@ -134,7 +137,7 @@ export function TeamManagementTrainerQrScreen({
             Ungültiger QR-Code
           </DialogTitle>
           <DialogContent>
-            <Typography sx={{ whiteSpace: 'pre-line' }}>{v.fehler}</Typography>
+            <Typography sx={{ whiteSpace: 'pre-line' }}>{letzterFehler.current}</Typography>
           </DialogContent>
           <DialogActions>
             <Button variant="contained" onClick={() => state.erneutScannen()}>

@@ -153,6 +153,10 @@ describe('activation', () => {
     expect(no.frage).toHaveBeenCalledWith(tm.url, 'http://127.0.0.1:9');
     expect(no.apis).toEqual([]);
     expect(no.state.view.value).toMatchObject({ busy: false, kameraAn: true, fehler: null });
+    // Still in view right after: not asked again at once.
+    await no.state.verarbeiteQr(code);
+    expect(no.frage).toHaveBeenCalledTimes(1);
+    expect(no.state.view.value.busy).toBe(false);
     const yes = harness();
     await yes.state.verarbeiteQr(code);
     await yes.result;

@@ -40,20 +40,29 @@ export interface TrainerQrDeps {
   db?: DbService;
   tokenService?: TeamManagementTokenService;
   makeApi?: (serverUrl: string) => ApiService;
+  /** For the pause after "Abbrechen" in "Anderer Club-Server". */
+  now?: () => number;
   /** "Anderer Club-Server": true to go on. */
   frageAndererServer(codeAdresse: string, gespeichert: string): Promise<boolean>;
   isShown(): boolean;
   pop(result: TeamManagementAktivierungErgebnis): void;
 }
 
+/** After "Abbrechen" for another server the same code is not asked about again for this long. */
+export const ABGELEHNT_PAUSE_MS = 3000;
+
 export class TrainerQrState {
   readonly view = new Observable<TrainerQrView>({ busy: false, pruefeToken: false, kameraAn: true, fehler: null });
   private readonly _db: DbService;
   private readonly _tokenService: TeamManagementTokenService;
   private readonly _makeApi: (serverUrl: string) => ApiService;
+  private readonly _now: () => number;
+  /** A code whose other server the user refused, and when: not asked again at once while it stays in view. */
+  private _abgelehnt: { text: string; at: number } | null = null;
 
   constructor(private readonly deps: TrainerQrDeps) {
     this._db = deps.db ?? DbService.instance;
+    this._now = deps.now ?? Date.now;
     this._tokenService = deps.tokenService ?? new TeamManagementTokenService();
     this._makeApi = deps.makeApi ?? ((url) => new ApiService(url));
   }
@@ -65,6 +74,8 @@ export class TrainerQrState {
   /** `_verarbeiteQr`: one detection's text. */
   async verarbeiteQr(text: string): Promise<void> {
     if (this.view.value.busy) return;
+    const abgelehnt = this._abgelehnt;
+    if (abgelehnt && abgelehnt.text === text && this._now() - abgelehnt.at < ABGELEHNT_PAUSE_MS) return;
     // Set in the same turn as the detection, before any wait.
     this.view.value = { ...this.view.value, busy: true, kameraAn: false };
     const gelesen = leseTrainerCode(text);
@@ -78,7 +89,10 @@ export class TrainerQrState {
     if (adresse.nachfragen) {
       this.set({ pruefeToken: false });
       const weiter = this.deps.isShown() && (await this.deps.frageAndererServer(adresse.codeAdresse, adresse.gespeichert));
-      if (!weiter) return this.erneutScannen();
+      if (!weiter) {
+        this._abgelehnt = { text, at: this._now() };
+        return this.erneutScannen();
+      }
       this.set({ pruefeToken: true });
     }
 
