@@ -12,7 +12,8 @@ import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
+import Divider from '@mui/material/Divider';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Add from '@mui/icons-material/Add';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
@@ -142,11 +143,13 @@ function StandardSichtView({ v, termine, teamId, senden, oeffneRueckmeldungen, b
     const a = kartenAktionen(k, zugang);
     return (
       <KarteMitRsvp key={`${k.art}-${k.art === 'verein' ? k.termin.id : (k.id ?? `x${i}`)}-${i}`} a={a} map={v.rueckmeldungen} senden={senden}>
-        {k.art === 'verein' ? (
-          <VereinKarte termin={k.termin} vergangen={k.vergangen} a={a} oeffne={oeffneRueckmeldungen} bearbeiten={bearbeiten} />
-        ) : (
-          <TrainerKarte k={k} a={a} oeffne={oeffneRueckmeldungen} bearbeiten={bearbeiten} />
-        )}
+        {(fuss) =>
+          k.art === 'verein' ? (
+            <VereinKarte termin={k.termin} vergangen={k.vergangen} a={a} oeffne={oeffneRueckmeldungen} bearbeiten={bearbeiten} fuss={fuss} />
+          ) : (
+            <TrainerKarte k={k} a={a} oeffne={oeffneRueckmeldungen} bearbeiten={bearbeiten} fuss={fuss} />
+          )
+        }
       </KarteMitRsvp>
     );
   };
@@ -187,10 +190,16 @@ function StandardSichtView({ v, termine, teamId, senden, oeffneRueckmeldungen, b
 }
 
 function GruppenKopf({ titel }: { titel: string }) {
+  // A light pill keeps the grey label readable on the dark top of the club background.
   return (
-    <Typography component="h2" variant="overline" sx={{ display: 'block', color: 'text.secondary', fontWeight: 700, letterSpacing: 0.6, mt: 2, mb: 0.75, ml: 0.5, lineHeight: 1.6 }}>
-      {titel}
-    </Typography>
+    <Box sx={{ mt: 2, mb: 1 }}>
+      <Typography
+        component="h2"
+        sx={{ display: 'inline-block', px: 1.25, py: 0.25, borderRadius: '10px', bgcolor: 'rgba(255,255,255,0.86)', color: 'text.secondary', fontWeight: 700, fontSize: 12, letterSpacing: 0.4 }}
+      >
+        {titel}
+      </Typography>
+    </Box>
   );
 }
 
@@ -206,19 +215,19 @@ function Leer({ icon: Icon, text, children }: { icon: ComponentType<SvgIconProps
   );
 }
 
-function KarteMitRsvp({ a, map, senden, children }: { a: KartenAktionen; map: TermineTabView['rueckmeldungen']; senden: StandardSichtProps['senden']; children: ReactNode }) {
+function KarteMitRsvp({ a, map, senden, children }: { a: KartenAktionen; map: TermineTabView['rueckmeldungen']; senden: StandardSichtProps['senden']; children: (fuss: ReactNode) => ReactNode }) {
   const r = a.rsvp;
-  return (
-    <Box sx={{ mb: 1.25 }}>
-      {children}
-      {r !== null && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 0.75 }} data-testid="rsvp-zeile">
+  const fuss =
+    r === null ? null : (
+      <>
+        <Divider />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75 }} data-testid="rsvp-zeile">
           <Typography sx={{ flex: 1, fontSize: 12, color: 'text.secondary' }}>Ich bin dabei:</Typography>
           <RsvpChips eintrag={map[rueckmeldungKey(r.id, r.quelle)]} onAntwort={(s) => senden(r.id, r.quelle, s)} />
         </Box>
-      )}
-    </Box>
-  );
+      </>
+    );
+  return <Box sx={{ mb: 1.25 }}>{children(fuss)}</Box>;
 }
 
 interface KarteBasisProps {
@@ -232,15 +241,17 @@ interface KarteBasisProps {
   onTap: (() => void) | null;
   onLongPress: (() => void) | null;
   testId: string;
+  /** The reply row, inside the card under its face. */
+  fuss: ReactNode;
 }
 
-function KarteBasis({ farbe, icon: Icon, titel, datum, ort, pille, vergangen, onTap, onLongPress, testId }: KarteBasisProps) {
+function KarteBasis({ farbe, icon: Icon, titel, datum, ort, pille, vergangen, onTap, onLongPress, testId, fuss }: KarteBasisProps) {
   const press = usePress(onTap, onLongPress);
   const akzent = vergangen ? GRAU : farbe;
   const aktiv = onTap !== null || onLongPress !== null;
   const body = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, width: '100%', textAlign: 'left' }}>
-      <Box sx={{ width: 44, height: 44, borderRadius: '10px', bgcolor: `${akzent}1F`, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+      <Box sx={{ width: 44, height: 44, borderRadius: '10px', bgcolor: alpha(akzent, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
         <Icon sx={{ color: akzent, fontSize: 24 }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -255,7 +266,7 @@ function KarteBasis({ farbe, icon: Icon, titel, datum, ort, pille, vergangen, on
         )}
       </Box>
       {pille !== null && pille !== '' && (
-        <Box sx={{ px: 1, py: 0.25, borderRadius: '10px', bgcolor: `${akzent}1F`, color: akzent, fontSize: 11, fontWeight: 700, flexShrink: 0 }}>{pille}</Box>
+        <Box sx={{ px: 1, py: 0.25, borderRadius: '10px', bgcolor: alpha(akzent, 0.12), color: akzent, fontSize: 11, fontWeight: 700, flexShrink: 0 }}>{pille}</Box>
       )}
     </Box>
   );
@@ -273,11 +284,12 @@ function KarteBasis({ farbe, icon: Icon, titel, datum, ort, pille, vergangen, on
       ) : (
         body
       )}
+      {fuss}
     </Paper>
   );
 }
 
-function VereinKarte({ termin, vergangen, a, oeffne, bearbeiten }: { termin: Termin; vergangen: boolean; a: KartenAktionen; oeffne: (z: RueckmeldungsZiel) => void; bearbeiten: (m: JsonMap) => void }) {
+function VereinKarte({ termin, vergangen, a, oeffne, bearbeiten, fuss }: { termin: Termin; vergangen: boolean; a: KartenAktionen; oeffne: (z: RueckmeldungsZiel) => void; bearbeiten: (m: JsonMap) => void; fuss: ReactNode }) {
   const theme = useTheme();
   const t = vereinKarteText(termin);
   const farbe = t.akzent === 'training' ? GRUEN : t.akzent === 'heim' ? theme.palette.primary.main : ORANGE;
@@ -295,11 +307,12 @@ function VereinKarte({ termin, vergangen, a, oeffne, bearbeiten }: { termin: Ter
       vergangen={vergangen}
       onTap={ziel === null ? null : () => oeffne(ziel)}
       onLongPress={map === null ? null : () => bearbeiten(map)}
+      fuss={fuss}
     />
   );
 }
 
-function TrainerKarte({ k, a, oeffne, bearbeiten }: { k: Extract<TerminKarte, { art: 'trainer' }>; a: KartenAktionen; oeffne: (z: RueckmeldungsZiel) => void; bearbeiten: (m: JsonMap) => void }) {
+function TrainerKarte({ k, a, oeffne, bearbeiten, fuss }: { k: Extract<TerminKarte, { art: 'trainer' }>; a: KartenAktionen; oeffne: (z: RueckmeldungsZiel) => void; bearbeiten: (m: JsonMap) => void; fuss: ReactNode }) {
   const t = trainerKarteText(k);
   const ziel = a.rueckmeldungen;
   const map = a.bearbeiten;
@@ -315,6 +328,7 @@ function TrainerKarte({ k, a, oeffne, bearbeiten }: { k: Extract<TerminKarte, { 
       vergangen={k.vergangen}
       onTap={ziel === null ? null : () => oeffne(ziel)}
       onLongPress={map === null ? null : () => bearbeiten(map)}
+      fuss={fuss}
     />
   );
 }
@@ -342,7 +356,7 @@ function RsvpChip({ icon: Icon, aktiv, color, label, onTap }: { icon: ComponentT
         height: 38,
         borderRadius: '50%',
         border: `2px solid ${aktiv ? color : '#E0E0E0'}`,
-        bgcolor: aktiv ? `${color}24` : 'transparent',
+        bgcolor: aktiv ? alpha(color, 0.14) : 'transparent',
         transition: 'background-color 150ms, border-color 150ms',
       }}
     >

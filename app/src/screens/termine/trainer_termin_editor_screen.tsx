@@ -24,6 +24,7 @@ import { PrefKeys, Prefs } from '../../services/prefs';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { confirm } from '../settings/settings_dialogs';
 import { Satzschrift } from '../trainer_import/satzschrift';
+import { ROT } from './termine_farben';
 import {
   TERMIN_TYPEN,
   datumKnopf,
@@ -134,7 +135,7 @@ export function TrainerTerminEditorScreen({ teamId, termin, onClose, deps = defa
             {!istNeu && (
               <Tooltip title="Termin löschen">
                 <span>
-                  <IconButton aria-label="Termin löschen" disabled={speichert} onClick={() => void loeschen()} sx={{ color: '#FF8A80' }}>
+                  <IconButton aria-label="Termin löschen" disabled={speichert} onClick={() => void loeschen()} sx={{ color: ROT }}>
                     <DeleteOutlined />
                   </IconButton>
                 </span>
