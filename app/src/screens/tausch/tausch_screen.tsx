@@ -51,6 +51,7 @@ export function TauschScreen({
 }) {
   return (
     <TauschSeite
+      testId="tausch-screen"
       titel={`Sticker tauschen – ${slot.rolle}`}
       hilfe={<HelpIconButton screenKey="tausch" />}
       onBack={onClose}
@@ -131,7 +132,7 @@ function SendenTab({ slot, fotoIndex, services }: { slot: FotoSlot; fotoIndex: n
           startIcon={<WifiIconFor icon={knopf.icon} />}
           disabled={!darf}
           onClick={() => void state.startWifi()}
-          sx={{ flex: 1, minHeight: 48, lineHeight: 1.2, fontSize: 14, px: 1.5 }}
+          sx={{ flex: 1, minHeight: 48, lineHeight: 1.2, fontSize: 14, px: 1, '& .MuiButton-startIcon': { mr: 0.75 } }}
         >
           {knopf.label}
         </Button>

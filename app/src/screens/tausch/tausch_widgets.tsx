@@ -47,8 +47,9 @@ export type TauschTab = 'senden' | 'empfangen';
  * the tab on show exists; switching ends the other one (its view unmounts).
  */
 export function TauschSeite({
-  titel, hilfe, onBack, render,
+  testId, titel, hilfe, onBack, render,
 }: {
+  testId: string;
   titel: string;
   hilfe?: ReactNode;
   onBack: () => void;
@@ -57,7 +58,7 @@ export function TauschSeite({
   const [tab, setTab] = useState<TauschTab>('senden');
   return (
     <Satzschrift>
-      <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box data-testid={testId} sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
         <AppBar position="static" elevation={0}>
           <Toolbar sx={{ pl: 0.5, pr: 0.5 }}>
             <IconButton color="inherit" aria-label="Zurück" onClick={onBack}>

@@ -37,6 +37,7 @@ export async function oeffneTeamFotoTauschScreen(context: ScreenContext, args: T
 export function TeamFotoTauschScreen(props: TeamFotoTauschArgs & { onClose: () => void }) {
   return (
     <TauschSeite
+      testId="team-foto-tausch-screen"
       titel="Mannschaftsfoto tauschen"
       onBack={props.onClose}
       render={(tab) => (tab === 'senden' ? <SendenTab {...props} /> : <EmpfangenTab wifi={props.wifi} />)}
