@@ -176,6 +176,25 @@ describe('start sync, server mode', () => {
   });
 });
 
+describe('season change', () => {
+  it('a sync that finds a new season offers the change; yes archives the old album and loads the new season', async () => {
+    await Prefs.setString(PrefKeys.dataMode, 'server');
+    await Prefs.setString(PrefKeys.serverUrl, club.url);
+    await Prefs.setString(PrefKeys.aktuelleSaison, '2019/20');
+    await show();
+    const dialog = screen!.getByRole('dialog', { name: 'Saisonwechsel' });
+    await expect.element(dialog, { timeout: 30000 }).toBeVisible();
+    await expect.element(dialog).toHaveTextContent(/Der Verein hat die Saison gewechselt \(2019\/20 → \d{4}\/\d{2}\)\./);
+    await dialog.getByRole('button', { name: 'Ja, Saisonwechsel' }).click();
+    await expect.element(byText('Saisonwechsel abgeschlossen. 6/6 Teams geladen.'), { timeout: 30000 }).toBeVisible();
+    expect(await db.getArchivSaisonen()).toEqual(['2019/20']);
+    expect(await Prefs.getString(PrefKeys.aktuelleSaison)).not.toBe('2019/20');
+    await laterForSticker();
+    await expect.element(byText('Mannschaften (6)')).toBeVisible();
+    expect(syncTile().getAttribute('aria-disabled')).toBe('false');
+  }, 90000);
+});
+
 describe('manual syncs', () => {
   it('two overlapping syncs each close only their own dialog; the tile waits for both', async () => {
     await packageMode();
