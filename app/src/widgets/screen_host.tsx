@@ -16,6 +16,7 @@
 // layer is asked first; handlers of layers below the top one are not asked.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { platform } from '../platform/platform';
@@ -23,14 +24,19 @@ import { platform } from '../platform/platform';
 /** Green, orange, red, or the plain dark bar of a confirmation. */
 export type MessageTone = 'success' | 'warning' | 'error' | 'neutral';
 
+/** A button on the message bar that dismisses it. */
+export interface MessageAction {
+  label: string;
+}
+
 export interface ScreenContext {
   isShown(): boolean;
   /** Shows `render`'s element until it calls `close`; resolves with the result given there. */
   showOverlay<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
   /** Pushes a full-screen page; resolves with the result it pops with. */
   push<T>(render: (pop: (result?: T) => void) => ReactNode): Promise<T | undefined>;
-  /** The message bar: green, orange, red or neutral. */
-  showMessage(text: string, tone: MessageTone, durationMs?: number): void;
+  /** The message bar: green, orange, red or neutral; `durationMs` null keeps it until `action` is tapped. */
+  showMessage(text: string, tone: MessageTone, durationMs?: number | null, action?: MessageAction): void;
   /** Closes every page and overlay above the app's first screen (each resolves with no result). */
   popToFirst(): void;
   /** What a back press does: the top layer takes it back or closes. */
@@ -58,7 +64,8 @@ interface Message {
   key: number;
   text: string;
   tone: MessageTone;
-  durationMs: number;
+  durationMs: number | null;
+  action?: MessageAction;
 }
 
 interface Registry {
@@ -182,8 +189,8 @@ export function ScreenHost({ children, handleBack }: ScreenHostProps) {
       isShown: () => mounted.current && (key === 0 || open.current.some((l) => l.key === key)),
       showOverlay: (render) => openLayer(false, render),
       push: (render) => openLayer(true, render),
-      showMessage: (text, tone, durationMs = 4000) => {
-        if (mounted.current) setMessage({ key: nextKey.current++, text, tone, durationMs });
+      showMessage: (text, tone, durationMs = 4000, action) => {
+        if (mounted.current) setMessage({ key: nextKey.current++, text, tone, durationMs, action });
       },
       popToFirst,
       back,
@@ -257,6 +264,13 @@ export function ScreenHost({ children, handleBack }: ScreenHostProps) {
           role="status"
           sx={{ bgcolor: message ? MESSAGE_COLORS[message.tone] : undefined, color: '#fff' }}
           message={message?.text}
+          action={
+            message?.action && (
+              <Button size="small" onClick={() => setMessage(null)} sx={{ color: '#fff', fontWeight: 700 }}>
+                {message.action.label}
+              </Button>
+            )
+          }
         />
       </Snackbar>
     </Ctx.Provider>

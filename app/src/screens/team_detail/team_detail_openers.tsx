@@ -11,6 +11,7 @@ import { oeffneTrainerImportScreen as oeffneTrainerImport } from '../trainer_imp
 import { oeffneSlotKorrekturScreen, oeffneTeamManagementPlayerQrScreen } from '../team_management_player_qr/team_management_player_qr_screen';
 import { oeffneTeamManagementTrainerQrScreen } from '../team_management_trainer_qr/team_management_trainer_qr_screen';
 import { TermineTab as TermineTabView } from '../termine/termine_tab';
+import { openTeamMemberEditorScreen } from '../team_member_editor/team_member_editor_screen';
 import type { TeamAktionen, TeamDetailState } from './team_detail_state';
 import { zeigeMitgliederTokenSheet } from './mitglieder_token_sheet';
 import { oeffneMultiQrScannerPage } from './multi_qr_scanner_page';
@@ -44,9 +45,8 @@ export interface MitgliederEditorArgs {
 }
 
 /** The member editor; true when it changed the roster. */
-export async function oeffneTeamMemberEditorScreen(context: ScreenContext, _args: MitgliederEditorArgs): Promise<boolean> {
-  folgtInKuerze(context);
-  return false;
+export async function oeffneTeamMemberEditorScreen(context: ScreenContext, args: MitgliederEditorArgs): Promise<boolean> {
+  return openTeamMemberEditorScreen(context, args);
 }
 
 /** The trainer import without a file; completes when it closes. */
