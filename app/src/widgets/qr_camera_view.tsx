@@ -51,7 +51,9 @@ export function QrCameraView({ active, onText }: QrCameraViewProps) {
           setFehler(null);
         },
         (e: unknown) => {
-          if (live) setFehler(e instanceof Error ? e.message : String(e));
+          const text = e instanceof Error ? e.message : String(e);
+          console.debug(`QR Scan-Fehler: ${text}`);
+          if (live) setFehler(text);
         },
       );
     return () => {
