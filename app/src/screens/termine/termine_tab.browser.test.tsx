@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { commands } from 'vitest/browser';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildConfig } from '../../build_config';
 import type { Termin } from '../../models/termin';
@@ -86,6 +87,82 @@ describe('TermineTab', () => {
     // The server refuses the made-up token: its text and the retry.
     await expect.element(screen.getByText('ApiException(401 @ /teammanagement/teams/1/rueckmeldungen)')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
+  });
+});
+
+describe('TermineTab for a player', () => {
+  async function alsSpieler(token: string): Promise<void> {
+    await (await db.db).run('UPDATE foto_galerie SET ist_mein_kind = 1, teilnehmer_token = ? WHERE team_id = 1 AND slot_nummer = 3', [token]);
+  }
+
+  it('logs a player out whose token the server rejects, with the orange message and a reload', async () => {
+    await alsSpieler(crypto.randomUUID());
+    let reloads = 0;
+    const screen = await inHost(
+      <TermineTab teamId={1} termine={termine} loading={false} onReload={async () => void reloads++} api={new ApiService(serverUrl)} />,
+    );
+    await expect.element(screen.getByText('Dein Teamzugang wurde zurückgesetzt. Bitte scanne erneut den QR-Code deines Trainers.')).toBeVisible();
+    // Now a guest: the standard view with the club matches.
+    await expect.element(screen.getByTestId('termine-tab')).toHaveAttribute('data-sicht', 'standard');
+    expect(reloads).toBe(1);
+    const own = await (await db.db).query('SELECT ist_mein_kind, teilnehmer_token FROM foto_galerie WHERE team_id = 1 AND slot_nummer = 3');
+    expect(own[0]).toMatchObject({ ist_mein_kind: 0, teilnehmer_token: null });
+  });
+
+  it('says the list could not be loaded and offers a new try', async () => {
+    await alsSpieler(crypto.randomUUID());
+    // Nothing listens on port 9 of the loopback: the request fails without an answer.
+    const screen = await inHost(
+      <TermineTab teamId={1} termine={termine} loading={false} onReload={async () => {}} api={new ApiService('http://127.0.0.1:9')} />,
+    );
+    await expect.element(screen.getByText('Termine konnten nicht geladen werden')).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Aktualisieren' })).toBeVisible();
+  });
+});
+
+describe('TermineTab for a joined player', () => {
+  function touch(el: Element, type: string, y: number): void {
+    const t = new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+    el.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], changedTouches: [t], bubbles: true }));
+  }
+
+  async function pull(el: Element): Promise<void> {
+    touch(el, 'touchstart', 200);
+    for (const y of [230, 260, 300]) touch(el, 'touchmove', y);
+    touch(el, 'touchend', 300);
+  }
+
+  it('lists the server\'s appointments, reloads on a pull, and keeps them with a retry chip when the server is gone', async () => {
+    const { url } = await commands.startClubServer();
+    let stopped = false;
+    try {
+      const code = await commands.trainerZugang(url, 1);
+      const trainerToken = (JSON.parse(atob(code)) as { trainer_token: string }).trainer_token;
+      const api = new ApiService(url);
+      const roster = (await api.fetchTrainerSlotStatus(1, trainerToken)).filter((x) => x.aktiv === true);
+      const slots = roster.map((x) => ({ slot_uuid: String(x.slot_uuid), rolle: String(x.rolle), position: Number(x.position), teilnehmer_token: crypto.randomUUID() }));
+      await api.syncTrainerSlots('', slots, trainerToken);
+      const mine = slots[1].teilnehmer_token;
+      await api.joinTeam(mine);
+      await (await db.db).run('UPDATE foto_galerie SET ist_mein_kind = 1, teilnehmer_token = ? WHERE team_id = 1 AND slot_nummer = 3', [mine]);
+
+      const screen = await inHost(<TermineTab teamId={1} termine={termine} loading={false} onReload={async () => {}} api={api} />);
+      await expect.element(screen.getByTestId('termine-tab')).toHaveAttribute('data-sicht', 'spieler');
+      await expect.poll(() => screen.getByTestId('spieler-termin').elements().length).toBe(termine.length);
+      const tab = screen.getByTestId('termine-tab').element();
+      await pull(tab);
+      await expect.element(screen.getByLabelText('Aktualisiert')).toBeVisible();
+      await expect.element(screen.getByLabelText('Aktualisiert')).not.toBeInTheDocument();
+
+      await commands.stopClubServer(url);
+      stopped = true;
+      await pull(tab);
+      const chip = screen.getByText('Aktualisierung fehlgeschlagen — Tippen zum Wiederholen');
+      await expect.element(chip).toBeVisible();
+      expect(screen.getByTestId('spieler-termin').elements()).toHaveLength(termine.length);
+    } finally {
+      if (!stopped) await commands.stopClubServer(url);
+    }
   });
 });
 
