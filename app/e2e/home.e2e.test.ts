@@ -125,6 +125,7 @@ describe('home', () => {
     await pageShown(page, 2);
 
     expect(trouble.pageErrors).toEqual([]);
+    expect(trouble.consoleErrors).toEqual([]);
     await context.close();
   });
 });
