@@ -161,8 +161,14 @@ export function restrictToOwner(dir: string): void {
   chmodSync(dir, 0o700);
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) restrictToOwner(path);
-    else if (entry.isFile()) chmodSync(path, 0o600);
+    try {
+      if (entry.isDirectory()) restrictToOwner(path);
+      else if (entry.isFile()) chmodSync(path, 0o600);
+    } catch (e) {
+      // Another process (the server beside an admin command) may have removed
+      // a journal or temporary file since the listing.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
   }
 }
 
