@@ -117,16 +117,16 @@ export function TeamManagementTrainerQrScreen({
           <Box
             sx={{
               position: 'absolute',
-              left: 16,
-              right: 16,
+              left: 12,
+              right: 12,
               bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
               bgcolor: 'rgba(0,0,0,0.7)',
               borderRadius: 3,
-              px: 2,
+              px: 1.25,
               py: 1.5,
             }}
           >
-            <Typography variant="body2" sx={{ color: '#fff', textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.5 }}>
+            <Typography variant="body2" sx={{ color: '#fff', textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.5, fontSize: 13.5 }}>
               {'Scanne den Trainer-QR-Code aus dem Admin-Dashboard,\num TeamManagement für dein Team zu aktivieren.'}
             </Typography>
           </Box>
