@@ -20,6 +20,7 @@ import { Team } from '../../models/team';
 import { platform } from '../../platform/platform';
 import type { SoundPlayer } from '../../platform/sound';
 import { DbService } from '../../services/db_service';
+import { PrefKeys, Prefs } from '../../services/prefs';
 import { Celebration } from '../../widgets/celebration';
 import { CropScreen } from '../../widgets/crop_screen';
 import { bytesToBase64 } from '../../widgets/galerie_state';
@@ -89,25 +90,35 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
     await Celebration.zeige(context, false, teamFeierTitel(teamName), TEAM_FEIER_UNTERTITEL);
     if (!(await db.pruefeUndMarkiereAlleKomplett()) || !shown.current) return;
     const verein = await db.getVerein();
+    // The stored club record carries no season: the one the last sync noted stands in.
+    const saison = verein?.saison || (await Prefs.getString(PrefKeys.aktuelleSaison));
     if (!shown.current) return;
-    await Celebration.zeige(context, true, ALLE_FEIER_TITEL, alleFeierUntertitel((verein as { saison?: string | null } | null)?.saison));
+    await Celebration.zeige(context, true, ALLE_FEIER_TITEL, alleFeierUntertitel(saison));
   }, [db, teamId, teamName, context]);
 
+  // The jump waits for the pager to be laid out: set here, done by the effect below.
+  const [sprung, setSprung] = useState<number | null>(null);
   const springeZuInitialSlot = useCallback((list: readonly FotoSlot[]) => {
     if (initialJumpDone.current) return;
     const p = initialSprungSeite(list, slotNummer);
     if (p === null) return;
     initialJumpDone.current = true;
-    requestAnimationFrame(() => {
-      const e = emblaRefValue.current;
-      if (!shown.current || !e) return;
-      e.reInit();
-      e.scrollTo(p, true);
-      setPage(p);
-      setRuhe(p);
-      setZiel(p);
-    });
+    setSprung(p);
   }, [slotNummer]);
+
+  useEffect(() => {
+    if (sprung === null || !embla) return;
+    const frame = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      embla.reInit();
+      embla.scrollTo(sprung, true);
+      setPage(sprung);
+      setRuhe(sprung);
+      setZiel(sprung);
+      setSprung(null);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [sprung, embla]);
 
   const load = useCallback(async () => {
     const lauf = laeufe.current.start();
@@ -253,7 +264,7 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
           ))}
         </Box>
       </Box>
-      <NavBar page={page} pages={pages} onBack={() => goTo(page - 1)} onForward={() => goTo(page + 1)} />
+      <NavBar page={page} pages={pages} onBack={() => goTo(Math.max(0, ziel - 1))} onForward={() => goTo(Math.min(pages - 1, ziel + 1))} />
     </Box>
   );
 }
