@@ -320,6 +320,17 @@ describe('TauschScreen', () => {
     expect(statusBox()).toBeNull();
   });
 
+  it('a phone without WLAN says so in the message bar and starts nothing', async () => {
+    setPlatform({ ...original, lanSockets: lan.device('192.168.178.20', []) });
+    const screen = await show(<TauschScreen slot={await slot(db, 2)} fotoIndex={0} onClose={() => {}} services={{ wifi: here }} />);
+    await screen.getByRole('button', { name: 'Per WLAN senden' }).click();
+    await expect.element(screen.getByText('Kein WLAN aktiv. Bitte WLAN aktivieren und erneut versuchen.')).toBeVisible();
+    expect(statusBox()).toBeNull();
+    expect(lan.udp.size).toBe(0);
+    await expect.element(screen.getByRole('button', { name: 'Per WLAN senden' })).toBeEnabled();
+    await keepShot('tausch-kein-wlan');
+  });
+
   it('a desktop browser says the WLAN exchange is for the phone, and its WLAN buttons rest', async () => {
     setPlatform(original);
     const screen = await show(<TauschScreen slot={await slot(db, 2)} fotoIndex={0} onClose={() => {}} />);
