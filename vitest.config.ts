@@ -28,7 +28,10 @@ export default defineConfig({
           setupFiles: ['test/setup.browser.ts'],
           // The demo club server on loopback, for screens that talk to it.
           globalSetup: ['../server/test/global_setup.ts'],
-          testTimeout: 20000,
+          // Screens in Chromium share the machine with the other projects: a
+          // busy machine must not fail a test that only waits for a paint.
+          testTimeout: 40000,
+          expect: { poll: { timeout: 5000 } },
           browser: {
             enabled: true,
             headless: true,
