@@ -72,7 +72,7 @@ class LanSocketsPlugin : Plugin() {
 
     private fun address(call: PluginCall): String = call.getString("address") ?: throw IllegalArgumentException("Adresse fehlt")
 
-    private fun id(call: PluginCall): Int = call.getInt("id") ?: throw IllegalArgumentException("Kennung fehlt")
+    private fun handle(call: PluginCall): Int = call.getInt("id") ?: throw IllegalArgumentException("Kennung fehlt")
 
     @PluginMethod
     fun listInterfaces(call: PluginCall) = background(call) {
@@ -130,7 +130,7 @@ class LanSocketsPlugin : Plugin() {
 
     @PluginMethod
     fun udpSend(call: PluginCall) = background(call) {
-        val socket = udp[id(call)] ?: throw IOException("UDP-Socket ist geschlossen")
+        val socket = udp[handle(call)] ?: throw IOException("UDP-Socket ist geschlossen")
         val data = bytes(call)
         val address = address(call)
         val port = call.getInt("port") ?: throw IllegalArgumentException("Port fehlt")
@@ -144,7 +144,7 @@ class LanSocketsPlugin : Plugin() {
 
     @PluginMethod
     fun udpClose(call: PluginCall) {
-        udp.remove(id(call))?.let {
+        udp.remove(handle(call))?.let {
             it.close()
             multicastLock?.let { lock -> if (lock.isHeld) lock.release() }
         }
@@ -169,7 +169,7 @@ class LanSocketsPlugin : Plugin() {
 
     @PluginMethod
     fun tcpAccept(call: PluginCall) {
-        val server = servers[id(call)] ?: return call.reject("Server ist geschlossen")
+        val server = servers[handle(call)] ?: return call.reject("Server ist geschlossen")
         work.execute {
             try {
                 call.resolve(adopt(server.accept()))
@@ -181,7 +181,7 @@ class LanSocketsPlugin : Plugin() {
 
     @PluginMethod
     fun tcpServerClose(call: PluginCall) {
-        servers.remove(id(call))?.close()
+        servers.remove(handle(call))?.close()
         call.resolve()
     }
 
@@ -217,8 +217,8 @@ class LanSocketsPlugin : Plugin() {
 
     @PluginMethod
     fun tcpRead(call: PluginCall) {
-        val conn = conns[id(call)] ?: return call.reject("Verbindung ist geschlossen")
-        val id = id(call)
+        val conn = conns[handle(call)] ?: return call.reject("Verbindung ist geschlossen")
+        val id = handle(call)
         if (!conn.reading) {
             conn.reading = true
             work.execute { readBlocks(id, conn) }
@@ -248,7 +248,7 @@ class LanSocketsPlugin : Plugin() {
 
     @PluginMethod
     fun tcpWrite(call: PluginCall) {
-        val conn = conns[id(call)] ?: return call.reject("Verbindung ist geschlossen")
+        val conn = conns[handle(call)] ?: return call.reject("Verbindung ist geschlossen")
         val data = try {
             bytes(call)
         } catch (e: Exception) {
@@ -267,7 +267,7 @@ class LanSocketsPlugin : Plugin() {
     /** Sends what was written, ends our side, and lets the socket go when the peer has closed or after a second. */
     @PluginMethod
     fun tcpClose(call: PluginCall) {
-        val id = id(call)
+        val id = handle(call)
         val conn = conns[id] ?: return call.resolve()
         conn.writer.execute {
             try {
