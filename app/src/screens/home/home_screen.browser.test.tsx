@@ -26,6 +26,8 @@ import { HomeScreen } from './home_screen';
 
 const webPlatform = platform();
 const db = DbService.instance;
+/** Each test talks to a real club server, on a machine that other runs share. */
+const SLOW = { timeout: 120_000 };
 let club: ClubServerInfo;
 let screen: RenderResult | null = null;
 
@@ -102,7 +104,7 @@ function progressDialogs(title: string): number {
   return [...document.querySelectorAll('[role="dialog"]')].filter((d) => d.textContent?.includes(title)).length;
 }
 
-describe('start sync, package mode', () => {
+describe('start sync, package mode', SLOW, () => {
   it('a first start imports the club; a second finds nothing due and shows "Mein Team"', async () => {
     await packageMode();
     const imports = vi.spyOn(BundleService.prototype, 'importBundleSmart');
@@ -137,7 +139,7 @@ describe('start sync, package mode', () => {
   });
 });
 
-describe('start sync, server mode', () => {
+describe('start sync, server mode', SLOW, () => {
   it.each([
     [21599, false],
     [21601, true],
@@ -176,7 +178,7 @@ describe('start sync, server mode', () => {
   });
 });
 
-describe('season change', () => {
+describe('season change', SLOW, () => {
   it('a sync that finds a new season offers the change; yes archives the old album and loads the new season', async () => {
     await Prefs.setString(PrefKeys.dataMode, 'server');
     await Prefs.setString(PrefKeys.serverUrl, club.url);
@@ -192,10 +194,10 @@ describe('season change', () => {
     await laterForSticker();
     await expect.element(byText('Mannschaften (6)')).toBeVisible();
     expect(syncTile().getAttribute('aria-disabled')).toBe('false');
-  }, 90000);
+  });
 });
 
-describe('manual syncs', () => {
+describe('manual syncs', SLOW, () => {
   it('two overlapping syncs each close only their own dialog; the tile waits for both', async () => {
     await packageMode();
     await show();
@@ -246,7 +248,7 @@ describe('manual syncs', () => {
   });
 });
 
-describe('empty states', () => {
+describe('empty states', SLOW, () => {
   it('no teams, no favourites, all teams under "Mein Team"', async () => {
     await show(NOWHERE);
     await expect.element(byText('Noch keine Teams geladen')).toBeVisible();
@@ -275,7 +277,7 @@ describe('empty states', () => {
   });
 });
 
-describe('collectable sticker prompt', () => {
+describe('collectable sticker prompt', SLOW, () => {
   it('without any team nothing is redeemed and the entry stays', async () => {
     // A server address but no package PIN: the import fails, the sticker check runs.
     await Prefs.setString(PrefKeys.serverUrl, club.url);
@@ -304,7 +306,7 @@ describe('collectable sticker prompt', () => {
   });
 });
 
-describe('files handed to the app', () => {
+describe('files handed to the app', SLOW, () => {
   async function stickerFile(name: string): Promise<string> {
     const slot = FotoSlot.fromMap({ team_id: 3, slot_nummer: 1, rolle: 'Torwart', spieler_name: 'Mia Klein', fotos_json: '[]' });
     const files = platform().files;
@@ -332,7 +334,7 @@ describe('files handed to the app', () => {
   });
 });
 
-describe('app update on Android', () => {
+describe('app update on Android', SLOW, () => {
   function android(answer: 'handedOver' | 'permissionDenied', installed: string[]): Platform {
     return {
       ...webPlatform,
@@ -395,7 +397,7 @@ describe('app update on Android', () => {
   });
 });
 
-describe('birthday banner', () => {
+describe('birthday banner', SLOW, () => {
   it('marks the first birthday seen before its team opens; afterwards the banner names the rest', async () => {
     await packageMode();
     await show();
@@ -433,7 +435,7 @@ describe('birthday banner', () => {
   });
 });
 
-describe('club hymn', () => {
+describe('club hymn', SLOW, () => {
   /** A player that reports the states a real one would, and records what it was asked. */
   function fakeSound(calls: string[]): { sound: Platform['sound']; finish(): void } {
     let current: { stream: PlayerStateStream } | null = null;
