@@ -571,6 +571,9 @@ describe('the codes', () => {
     }
     const sync = s.calls.filter((c) => c.endsWith('/slots/sync'));
     expect(sync).toHaveLength(1);
+    // The list follows: every row settled, the join code open.
+    expect(s.state._slots.every((x) => x.serverSyncPending === 0 && x.slotUuid !== '')).toBe(true);
+    expect(s.state._alleSlotsGesyct).toBe(true);
   });
 
   it('never sends an empty replace: with no valid slot the server keeps the structure', async () => {

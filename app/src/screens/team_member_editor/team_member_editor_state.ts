@@ -548,6 +548,15 @@ export class TeamMemberEditorState {
   }
 
   async _zeigeKonfigQr(): Promise<void> {
+    try {
+      await this._konfigQrSchritte();
+    } finally {
+      // Uuids, tokens and pending marks may have changed: the rows and the join button follow.
+      if (this.isShown()) await this._laden();
+    }
+  }
+
+  private async _konfigQrSchritte(): Promise<void> {
     const db = this._db;
     const teamId = this.teamId;
     let gueltig = await db.getSlotsMetadataForTeam(teamId);

@@ -1,0 +1,197 @@
+// A trainer's road through the member editor in the built app next to the
+// real demo club server: activated by the admin's access code through the
+// fake camera, the editor opens from the Info tab, a member is added, the
+// configuration and join codes are shown and read back from the screen, and
+// the team is handed over: a second phone scans the code the first one shows
+// and becomes the trainer, the first one lets go.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, type ServerHandle } from '../../server/test/harness';
+import { runAdmin } from '../../server/test/teammanagement_fixture';
+import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type PageTrouble, type Preview } from './harness';
+import { readCodesOnScreen, showCode, useFakeCamera } from './fake_camera';
+import defaults from '../../config/defaults.json';
+import { join } from 'node:path';
+
+let server: ServerHandle;
+let app: Preview;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, app, browser] = await Promise.all([startServer({ demo: true }), startPreview(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.stop();
+});
+
+const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 };
+
+/** Lets dialogs, menus and ripples settle before a screenshot. */
+async function settle(page: Page, ms = 500): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(ms);
+}
+
+async function phone(): Promise<{ context: BrowserContext; page: Page; trouble: PageTrouble }> {
+  const context = await browser.newContext(PHONE);
+  await routeDefaultServer(context, server.url);
+  await useFakeCamera(context);
+  await context.addInitScript(
+    ([url, pin]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('CapacitorStorage.server_url', url);
+      localStorage.setItem('CapacitorStorage.bundle_pin', pin);
+    },
+    [server.url, defaults.bundlePin],
+  );
+  const page = await context.newPage();
+  const trouble = watchErrors(page);
+  await page.goto(app.url);
+  await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
+  await page.getByRole('button', { name: 'Später' }).click();
+  await page.getByRole('button', { name: 'Bambini' }).click();
+  await page.getByRole('heading', { name: 'Bambini', level: 1 }).waitFor();
+  return { context, page, trouble };
+}
+
+/** "Ich bin Trainer" with the code shown to the camera; the own slot is named or skipped. */
+async function activate(page: Page, code: string, name: string | null): Promise<void> {
+  await page.getByRole('button', { name: 'Mehr' }).click();
+  await page.getByRole('menuitem', { name: 'Ich bin Trainer' }).click();
+  await showCode(page, code, 'M');
+  const selbst = page.getByRole('dialog', { name: 'Deinen Slot anlegen' });
+  await selbst.waitFor({ timeout: 15000 });
+  if (name === null) {
+    await selbst.getByRole('button', { name: 'Überspringen' }).click();
+  } else {
+    await selbst.getByLabel('Name').fill(name);
+    await selbst.getByRole('button', { name: 'Eintragen' }).click();
+  }
+  await selbst.waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: 'Team' }).waitFor();
+}
+
+async function closeDialog(page: Page, name: string, button: string): Promise<void> {
+  const d = page.getByRole('dialog', { name });
+  await d.getByRole('button', { name: button }).click();
+  await d.waitFor({ state: 'detached' });
+}
+
+describe('team member editor', () => {
+  it('adds a member, shows both codes, and hands the team over to a second phone', async () => {
+    // The access names the trainer's own slot of the demo roster, as an admin who set it up does.
+    const serverSlots = (await (await fetch(`${server.url}/teams/1/slots`)).json()) as { slots: { slot_uuid: string; rolle: string }[] };
+    const trainerSlot = serverSlots.slots.find((s) => s.rolle === 'Trainer')!.slot_uuid;
+    const admin = await runAdmin([
+      'trainer-zugang', '1', '--data', server.dataDir, '--server-url', server.url, '--png', join(server.dataDir, 'zugang_1.png'),
+      '--slot', trainerSlot,
+    ]);
+    expect(admin.stderr).toBe('');
+    expect(admin.status).toBe(0);
+    const zugang = admin.stdout.trim().split('\n').at(-1)!;
+    const trainerToken = (JSON.parse(Buffer.from(zugang, 'base64').toString('utf8')) as { trainer_token: string }).trainer_token;
+
+    // --- the trainer's phone
+    const a = await phone();
+    await activate(a.page, zugang, 'Coach Kern');
+    await a.page.getByRole('tab', { name: 'Info' }).click();
+    await a.page.getByRole('button', { name: 'Mitglieder hinzufügen' }).click();
+    const editor = a.page.getByTestId('team-member-editor');
+    await editor.waitFor();
+    await a.page.getByRole('heading', { name: 'Bambini – Mitglieder' }).waitFor();
+    await a.page.getByRole('listitem', { name: 'Coach Kern' }).waitFor();
+    await settle(a.page);
+    await keepScreenshot(a.page, 'team_member_editor');
+
+    await editor.getByRole('button', { name: 'Hinzufügen', exact: true }).click();
+    const neu = a.page.getByRole('dialog', { name: 'Mitglied hinzufügen' });
+    await neu.getByRole('combobox').click();
+    await a.page.getByRole('option', { name: 'Torwart' }).click();
+    await neu.getByLabel('Name (optional)').fill('Lena Berg');
+    await settle(a.page, 300);
+    await keepScreenshot(a.page, 'team_member_editor_hinzufuegen');
+    await neu.getByRole('button', { name: 'Hinzufügen' }).click();
+    await a.page.getByRole('listitem', { name: 'Lena Berg' }).getByText('Selbst verwaltet').waitFor();
+
+    // The configuration code registers every slot first; then the join code opens.
+    await a.page.getByRole('button', { name: 'Aktionen' }).click();
+    await settle(a.page, 300);
+    await keepScreenshot(a.page, 'team_member_editor_aktionen');
+    await a.page.getByRole('menuitem', { name: 'Konfig-QR anzeigen' }).click();
+    const konfig = a.page.getByRole('dialog', { name: 'Konfig-QR' });
+    await konfig.waitFor({ timeout: 15000 });
+    await settle(a.page);
+    await keepScreenshot(a.page, 'team_member_editor_konfig_qr');
+
+    const [konfigText] = await readCodesOnScreen(a.page);
+    const roster = JSON.parse(konfigText) as { team_id: number; team_name: string; spieler: { n: string; r: string }[] };
+    expect([roster.team_id, roster.team_name]).toEqual([1, 'Bambini']);
+    expect(roster.spieler).toContainEqual(expect.objectContaining({ n: 'Lena Berg', r: 'Torwart' }));
+    await expect.poll(() => konfig.getByText(`${roster.spieler.length} Slots · Bambini`).count()).toBe(1);
+    await closeDialog(a.page, 'Konfig-QR', 'Fertig');
+    // Registered now: every row shows its join status.
+    await expect.poll(() => a.page.getByText('Noch nicht beigetreten').count()).toBe(roster.spieler.length);
+
+    await a.page.getByRole('button', { name: 'Beitritts-QR anzeigen' }).click();
+    const join1 = a.page.getByRole('dialog', { name: 'Beitritts-QR' });
+    await join1.waitFor({ timeout: 15000 });
+    await settle(a.page);
+    await keepScreenshot(a.page, 'team_member_editor_beitritts_qr');
+    const [joinText] = await readCodesOnScreen(a.page);
+    const joinCode = JSON.parse(joinText) as { team_id: number; join_token: string; server_url: string };
+    expect(Object.keys(joinCode)).toEqual(['team_id', 'join_token', 'server_url']);
+    expect([joinCode.team_id, joinCode.server_url]).toEqual([1, server.url]);
+    await closeDialog(a.page, 'Beitritts-QR', 'Fertig');
+
+    // --- the handover: the code on the first phone, scanned by the second
+    await a.page.getByRole('button', { name: 'Aktionen' }).click();
+    await a.page.getByRole('menuitem', { name: 'Team übergeben' }).click();
+    const uebergabe = a.page.getByRole('dialog', { name: 'Team übergeben' });
+    await uebergabe.waitFor();
+    await settle(a.page);
+    await keepScreenshot(a.page, 'team_member_editor_uebergabe');
+    const [uebergabeCode] = await readCodesOnScreen(a.page);
+    const verifiedBefore = (await (
+      await fetch(`${server.url}/teammanagement/trainer/verify`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ trainer_token: trainerToken, team_id: 1 }),
+      })
+    ).json()) as { trainer_slot_uuid?: string };
+    expect(uebergabeCode).toMatch(/^[A-Za-z0-9+/]+=*$/);
+
+    const b = await phone();
+    await activate(b.page, uebergabeCode, null);
+    await b.page.getByText('TeamManagement für Bambini aktiviert ✓').waitFor();
+    await settle(b.page);
+    await keepScreenshot(b.page, 'team_member_editor_nachfolger');
+
+    await uebergabe.getByRole('button', { name: 'Übergabe abschließen' }).click();
+    await a.page.getByText('Team erfolgreich übergeben. Trainer-Zugang gelöscht.').waitFor();
+    await editor.waitFor({ state: 'detached' });
+    // Back on the team's screen as a guest.
+    await expect.poll(() => a.page.getByRole('tab').allTextContents()).toEqual(['Info', 'Termine', 'Album']);
+    await settle(a.page);
+    await keepScreenshot(a.page, 'team_member_editor_uebergeben');
+
+    // The server no longer names the old phone's slot as the trainer's; the token still works for the successor.
+    expect(verifiedBefore.trainer_slot_uuid).toBe(trainerSlot);
+    const verify = await fetch(`${server.url}/teammanagement/trainer/verify`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ trainer_token: trainerToken, team_id: 1 }),
+    });
+    expect(verify.status).toBe(200);
+    expect(await verify.json()).not.toHaveProperty('trainer_slot_uuid');
+
+    for (const p of [a, b]) {
+      expect(p.trouble.pageErrors).toEqual([]);
+      expect(p.trouble.consoleErrors).toEqual([]);
+      await p.context.close();
+    }
+  });
+});
