@@ -727,7 +727,10 @@ async function mitZugang(
   }
 }
 
-/** Creates (no `termin`) or changes the appointment; the input is checked first. */
+/**
+ * Creates (no `termin`) or changes the appointment; the input is checked first.
+ * Without the team's trainer token nothing is sent, and the editor says so.
+ */
 export async function speichereTermin(
   teamId: number,
   termin: JsonMap | null,

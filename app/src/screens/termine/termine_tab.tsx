@@ -17,7 +17,6 @@ import Divider from '@mui/material/Divider';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Add from '@mui/icons-material/Add';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
-import Cancel from '@mui/icons-material/Cancel';
 import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
@@ -442,7 +441,7 @@ function SpielerTerminKarte({ e, map, teamId, senden }: { e: JsonMap; map: Termi
         {k.namen && (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, mt: 1 }}>
             <RueckmeldungAbschnitt titel="Zusagen" tokens={k.tokensZu} color={GRUEN} icon={Check} teamId={teamId} dicht />
-            {k.tokensAb.length > 0 && <RueckmeldungAbschnitt titel="Absagen" tokens={k.tokensAb} color={ROT} icon={Cancel} teamId={teamId} dicht />}
+            {k.tokensAb.length > 0 && <RueckmeldungAbschnitt titel="Absagen" tokens={k.tokensAb} color={ROT} icon={Close} teamId={teamId} dicht />}
           </Box>
         )}
       </Box>

@@ -132,6 +132,7 @@ export function TrainerTerminEditorScreen({ teamId, termin, onClose, deps = defa
             <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
               {istNeu ? 'Neuer Termin' : 'Termin bearbeiten'}
             </Typography>
+            {/* Not while a save runs: a deletion could overtake the change it follows. */}
             {!istNeu && (
               <Tooltip title="Termin löschen">
                 <span>
