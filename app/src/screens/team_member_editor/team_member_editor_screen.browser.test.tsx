@@ -159,7 +159,8 @@ describe('TeamMemberEditorScreen', () => {
     await expect.element(row.getByText('Noch nicht beigetreten')).toBeVisible();
     await expect.element(row.getByRole('button', { name: 'Mein Spieler (tippen zum Aufheben)' })).toBeVisible();
     await expect.element(screen.getByRole('button', { name: 'Beitritts-QR anzeigen' })).toBeEnabled();
-    await screen.getByRole('button', { name: 'Zurück', exact: true }).click();
+    // The device's back closes the page with its result, as the arrow does.
+    context?.back();
     expect(await result).toBe(true);
   });
 
@@ -222,5 +223,27 @@ describe('TeamMemberEditorScreen', () => {
     await keepShot('team_member_editor_reset_sicher');
     await ok.click();
     await expect.element(screen.getByRole('status')).toHaveTextContent(/^\d+ Slots zurückgesetzt\.$/);
+  });
+
+  it("asks before a slot reset and before leaving, and leaves everything on Abbrechen", async () => {
+    await db.setTrainerToken(1, trainerToken);
+    await slots([{ nr: 1, rolle: 'Torwart', name: '', uuid: uuid(), token: uuid() }]);
+    const { screen } = await open();
+    await screen.getByRole('listitem', { name: '(leer)' }).getByRole('button', { name: 'Slot zurücksetzen' }).click();
+    const reset = screen.getByRole('dialog', { name: 'Slot zurücksetzen?' });
+    await expect.element(reset).toHaveTextContent('"Slot 1" (Torwart)');
+    await expect.element(reset).toHaveTextContent('Rückmeldungen anderer Spieler sind nicht betroffen.');
+    await keepShot('team_member_editor_slot_reset');
+    await reset.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect.element(reset).not.toBeInTheDocument();
+
+    await screen.getByRole('button', { name: 'Aktionen' }).click();
+    await screen.getByRole('menuitem', { name: 'Team verlassen' }).click();
+    const verlassen = screen.getByRole('dialog', { name: 'Team verlassen' });
+    await expect.element(verlassen).toHaveTextContent('Dein Trainer-Zugang wird dauerhaft deaktiviert.');
+    await keepShot('team_member_editor_verlassen');
+    await verlassen.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect.element(verlassen).not.toBeInTheDocument();
+    expect(await db.getTrainerToken(1)).toBe(trainerToken);
   });
 });
