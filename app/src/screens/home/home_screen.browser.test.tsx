@@ -2,7 +2,7 @@
 // in both modes, manual syncs that overlap, the empty states, the sticker
 // prompt without a team, handed-over files and the update on an Android platform.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { commands } from 'vitest/browser';
+import { commands, userEvent } from 'vitest/browser';
 import { render, type RenderResult } from 'vitest-browser-react';
 import defaults from '../../../../config/defaults.json';
 import { ThemeProvider } from '@mui/material/styles';
@@ -385,6 +385,29 @@ describe('app update on Android', SLOW, () => {
     await screen!.getByRole('button', { name: 'OK' }).click();
     // The tile stays.
     await expect.element(tile).toBeInTheDocument();
+  });
+
+  it('with a debug and a release build it asks which; closing the question downloads nothing', async () => {
+    await commands.publishAppBuild(club.url, '9.4.0', 94, 'release');
+    await commands.publishAppBuild(club.url, '9.4.0', 94, 'debug');
+    await Prefs.setString(PrefKeys.appSha, 'installiert');
+    const installed: string[] = [];
+    setPlatform(android('handedOver', installed));
+    await show();
+    await laterForSticker();
+    const tile = screen!.getByRole('button', { name: 'Update verfügbar: 9.4.0 (Debug + Release)' });
+    await expect.element(tile).toBeInTheDocument();
+    (tile.element() as HTMLElement).click();
+    await expect.element(byText('Welche Version möchtest du herunterladen?')).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(byText('Welche Version möchtest du herunterladen?')).not.toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(installed).toHaveLength(0);
+    expect(progressDialogs('Update wird heruntergeladen…')).toBe(0);
+
+    (tile.element() as HTMLElement).click();
+    await screen!.getByRole('button', { name: 'Debug', exact: true }).click();
+    await vi.waitFor(() => expect(installed).toHaveLength(1), { timeout: 30000 });
   });
 
   it('a desktop browser shows no update tile', async () => {
