@@ -22,6 +22,11 @@ export interface HomeScreenProps {
   api: ApiService;
 }
 
+/** A tap's work that fails leaves one debug line, named after its step. */
+function logFailure(step: string, work: Promise<unknown>): void {
+  work.catch((e: unknown) => console.debug(`${step}: ${e instanceof Error ? e.message : String(e)}`));
+}
+
 export function HomeScreen({ api }: HomeScreenProps) {
   const context = useScreenContext();
   const themeColor = useObservable(appThemeColor);
@@ -60,13 +65,13 @@ export function HomeScreen({ api }: HomeScreenProps) {
     () => ({
       sync: () => state.sync(),
       toggleHymn: () => void state.toggleHymn(),
-      toggleFavoritesView: () => void state.toggleFavoritesView(),
-      toggleTeamFavorit: (team) => void state.toggleTeamFavorit(team),
-      openTeam: (team) => void state.openTeam(team),
-      openBirthday: () => void state.oeffneNaechstenGeburtstag(),
+      toggleFavoritesView: () => logFailure('_toggleFavoritesView', state.toggleFavoritesView()),
+      toggleTeamFavorit: (team) => logFailure('_toggleTeamFavorit', state.toggleTeamFavorit(team)),
+      openTeam: (team) => logFailure('HomeScreen.openTeam', state.openTeam(team)),
+      openBirthday: () => logFailure('_oeffneNaechstenGeburtstag', state.oeffneNaechstenGeburtstag()),
       openSettings: () => oeffneEinstellungen(context, state.api),
       openFotoArchiv: () => oeffneFotoArchiv(context),
-      downloadUpdate: () => void state.downloadUpdate(),
+      downloadUpdate: () => logFailure('_downloadUpdate', state.downloadUpdate()),
       closeUpdate: () => state.closeUpdateTile(),
     }),
     [state, context],
