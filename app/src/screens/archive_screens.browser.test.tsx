@@ -1,7 +1,12 @@
 // The photo archive (browse and pick mode) and the season archive in Chromium
 // on the web platform's database.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { render, type RenderResult } from 'vitest-browser-react';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { DEFAULT_SEED_COLOR } from '../app_state';
+import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../theme';
 import { samplePhoto } from '../../test/sample_photo';
 import { DbService } from '../services/db_service';
 import { ScreenHost } from '../widgets/screen_host';
@@ -9,6 +14,22 @@ import { FotoArchivScreen } from './foto_archiv_screen';
 import { SaisonArchivScreen } from './saison_archiv_screen';
 
 const db = DbService.instance;
+const theme = createKartuloTheme(schemeFromSeed(0xff1565c0), appBarBackground(0xff1565c0), 0xff1565c0);
+
+/** The screen as the app shows it: its theme, its host, a phone's size. */
+async function showScreen(node: ReactNode): Promise<RenderResult> {
+  await page.viewport(412, 915);
+  return render(
+    <ThemeProvider theme={theme}>
+      <ScreenHost>{node}</ScreenHost>
+    </ThemeProvider>,
+  );
+}
+
+/** Kept beside the end-to-end screenshots, named after the screen. */
+async function keep(name: string): Promise<void> {
+  await page.screenshot({ path: `../../../test-results/e2e/${name}.png` });
+}
 let screen: RenderResult | null = null;
 const photo = samplePhoto(60, 80).split(',')[1];
 
@@ -46,8 +67,10 @@ describe('FotoArchivScreen', () => {
       ['Bambini', 'Anna', 'AAAA', '2025-01-02 08:00', '2025-01-02T08:00:00'],
     ]);
     const closed = vi.fn();
-    screen = await render(<ScreenHost><FotoArchivScreen onClose={closed} /></ScreenHost>);
+    screen = await showScreen(<FotoArchivScreen onClose={closed} />);
     await expect.element(screen.getByText('Mia')).toBeVisible();
+    await new Promise((r) => setTimeout(r, 300));
+    await keep('foto_archiv_fotos');
     expect(outline()).toEqual([
       'Bambini', '  Anna 1',
       'E-Jugend', '  (Mannschaftsbild) 1', '  Mia 2',
@@ -83,8 +106,10 @@ describe('FotoArchivScreen', () => {
   it('pick mode: a hint, no deleting, and a tap returns the photo', async () => {
     await archive([['Bambini', 'Anna', photo, '2025-01-02 08:00', '2025-01-02T08:00:00']]);
     const closed = vi.fn();
-    screen = await render(<ScreenHost><FotoArchivScreen pickMode onClose={closed} /></ScreenHost>);
+    screen = await showScreen(<FotoArchivScreen pickMode onClose={closed} />);
     await expect.element(screen.getByText('Foto antippen zum Auswählen.')).toBeVisible();
+    await new Promise((r) => setTimeout(r, 300));
+    await keep('foto_archiv_auswahl');
     expect(screen.getByRole('button', { name: 'Foto löschen' }).elements()).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Archiv leeren' }).elements()).toHaveLength(0);
     await screen.getByRole('button', { name: 'Foto auswählen' }).click();
@@ -134,7 +159,7 @@ describe('SaisonArchivScreen', () => {
       ],
       [{ team_id: 2, name: 'E-Jugend' }, { team_id: 1, name: 'alte Herren' }],
     );
-    screen = await render(<ScreenHost><SaisonArchivScreen saison="2024/25" onClose={() => {}} /></ScreenHost>);
+    screen = await showScreen(<SaisonArchivScreen saison="2024/25" onClose={() => {}} />);
     await expect.element(screen.getByRole('heading', { name: 'Archiv 2024/25' })).toBeVisible();
     await expect.element(screen.getByText('E-Jugend')).toBeVisible();
     const names = [...screen.container.querySelectorAll('.MuiAccordionSummary-content')].map((e) => e.textContent);
@@ -147,6 +172,8 @@ describe('SaisonArchivScreen', () => {
 
     await screen.getByText('alte Herren').click();
     await expect.element(screen.getByText('Keine Spielerdaten')).toBeVisible();
+    await new Promise((r) => setTimeout(r, 400));
+    await keep('saison_archiv');
   });
 
   it('a season without snapshot says there is nothing', async () => {
