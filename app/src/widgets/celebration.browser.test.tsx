@@ -1,26 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import type { Options } from 'canvas-confetti';
 import { platform } from '../platform/platform';
 import { NodeSoundPlayer } from '../platform/sound.node';
 import { PrefKeys, Prefs } from '../services/prefs';
 import { Celebration, KonfettiDialog } from './celebration';
-import { ScreenHost, useScreenContext, type ScreenContext } from './screen_host';
-
-let captured: ScreenContext | null = null;
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
-
-async function host() {
-  const screen = await render(
-    <ScreenHost>
-      <Capture />
-    </ScreenHost>,
-  );
-  return { screen, context: captured as ScreenContext };
-}
+import type { ScreenContext } from './screen_host';
+import { renderInHost } from '../../test/render_in_host';
 
 /** The sound platform's player, watched: nothing is heard in a test run. */
 function watchPlayer(): NodeSoundPlayer {
@@ -46,7 +31,7 @@ describe('Celebration', () => {
   it('big: the hymn plays while the dialog shows and stops when "Super!" closes it', async () => {
     const hymn = await storeHymn();
     const player = watchPlayer();
-    const { screen, context } = await host();
+    const { screen, ctx: context } = await renderInHost();
     const done = Celebration.zeige(context, true, 'Alle Alben voll!', 'Saison 2026/27 komplett 🏆');
     const dialog = screen.getByRole('dialog', { name: 'Alle Alben voll!' });
     await expect.element(dialog).toBeVisible();
@@ -63,7 +48,7 @@ describe('Celebration', () => {
 
   it('small, without a subtitle and without a hymn: silent, and a tap outside closes it', async () => {
     const player = watchPlayer();
-    const { screen, context } = await host();
+    const { screen, ctx: context } = await renderInHost();
     const done = Celebration.zeige(context, false, 'Neuer Sammelsticker!');
     const dialog = screen.getByRole('dialog', { name: 'Neuer Sammelsticker!' });
     await expect.element(dialog.getByTestId('feier-zeichen')).toHaveTextContent(/^🎉$/);
@@ -78,7 +63,7 @@ describe('Celebration', () => {
     await storeHymn();
     const player = watchPlayer();
     player.failNext(new Error('kaputt'));
-    const gone: ScreenContext = { ...(await host()).context, isShown: () => false };
+    const gone: ScreenContext = { ...(await renderInHost()).ctx, isShown: () => false };
     await Celebration.zeige(gone, true, 'Legende abgeholt!', 'Uwe');
     expect(document.querySelector('[role=dialog]')).toBeNull();
     expect(player.released).toBe(true);
@@ -91,7 +76,7 @@ describe('confetti dialog', () => {
     [true, [30, 20, 20]],
   ])('gross %s opens with one burst of each emitter: %o particles', async (gross, particles) => {
     const calls: Options[] = [];
-    const { screen, context } = await host();
+    const { screen, ctx: context } = await renderInHost();
     const done = context.showOverlay<void>((close) => (
       <KonfettiDialog gross={gross} titel="Bambini — Album voll!" onClose={() => close()} fire={(o) => calls.push(o)} />
     ));

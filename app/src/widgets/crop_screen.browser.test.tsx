@@ -1,26 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { platform } from '../platform/platform';
 import { CropScreen } from './crop_screen';
-import { ScreenHost, useScreenContext, type ScreenContext } from './screen_host';
+
 import { bandsImage, near, pixelsOf } from '../../test/browser_images';
 import { ANNEX_K_LUMA, inspectJpeg, scaledTable, withExifOrientation } from '../../test/jpeg_fixtures';
-
-let captured: ScreenContext | null = null;
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
-
-async function host() {
-  const screen = await render(
-    <ScreenHost>
-      <Capture />
-    </ScreenHost>,
-  );
-  return { screen, context: captured as ScreenContext };
-}
+import { renderInHost } from '../../test/render_in_host';
 
 async function cropArea(): Promise<HTMLElement> {
   await vi.waitFor(() => expect(document.querySelector('.reactEasyCrop_CropArea')).not.toBeNull());
@@ -33,7 +18,7 @@ afterEach(() => {
 
 describe('CropScreen', () => {
   it('cuts a square out of the middle, in the picture as it is shown (stored orientation applied)', async () => {
-    const { screen, context } = await host();
+    const { screen, ctx: context } = await renderInHost();
     // 300 × 200 red over blue, stored sideways: shown 200 × 300, blue left, red right.
     const bytes = withExifOrientation(await bandsImage(300, 200, [255, 0, 0], [0, 0, 255]), 6);
     const result = CropScreen.open(context, bytes, true);
@@ -53,7 +38,7 @@ describe('CropScreen', () => {
     [600, 300],
     [400, 400],
   ])('crops a %i × %i picture freely: the frame starts as the whole picture, an edge handle narrows it', async (w, h) => {
-    const { screen, context } = await host();
+    const { screen, ctx: context } = await renderInHost();
     const result = CropScreen.open(context, await bandsImage(w, h, [0, 160, 0], [250, 250, 250]), false);
     const area = await cropArea();
     await vi.waitFor(() => expect(screen.getByTestId('crop-handle-rechts').elements()).toHaveLength(1));
@@ -76,7 +61,7 @@ describe('CropScreen', () => {
 
   it('stays open and usable when the cut fails, and gives nothing when cancelled', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const { screen, context } = await host();
+    const { screen, ctx: context } = await renderInHost();
     const result = CropScreen.open(context, new TextEncoder().encode('kein Bild'), true);
     const confirm = screen.getByRole('button', { name: 'Bestätigen' });
     await confirm.click();

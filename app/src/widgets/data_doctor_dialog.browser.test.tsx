@@ -1,23 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { DbService } from '../services/db_service';
 import { DataDoctorDialog } from './data_doctor_dialog';
-import { ScreenHost, useScreenContext, type ScreenContext } from './screen_host';
-
-let captured: ScreenContext | null = null;
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
-
-async function host() {
-  const screen = await render(
-    <ScreenHost>
-      <Capture />
-    </ScreenHost>,
-  );
-  return { screen, ctx: captured as ScreenContext };
-}
+import { renderInHost } from '../../test/render_in_host';
 
 const svc = new DbService({ fileName: 'doktor.db' });
 
@@ -40,7 +24,7 @@ async function addFindings(): Promise<void> {
 
 describe('DataDoctorDialog', () => {
   it('shows the counts and the all-clear with only "Schließen" and "Neu scannen"', async () => {
-    const { screen, ctx } = await host();
+    const { screen, ctx } = await renderInHost();
     const done = DataDoctorDialog.show(ctx, svc);
     const dialog = screen.getByRole('dialog', { name: 'Daten-Doktor' });
     await expect.element(dialog.getByText('Alle Daten sind in Ordnung.')).toBeVisible();
@@ -52,7 +36,7 @@ describe('DataDoctorDialog', () => {
 
   it('lists the findings by severity, repairs, and drops the repair line on a new scan', async () => {
     await addFindings();
-    const { screen, ctx } = await host();
+    const { screen, ctx } = await renderInHost();
     const done = DataDoctorDialog.show(ctx, svc);
     const dialog = screen.getByRole('dialog', { name: 'Daten-Doktor' });
     const list = dialog.getByRole('list', { name: 'Befunde' });
@@ -77,7 +61,7 @@ describe('DataDoctorDialog', () => {
 
   it('shows a repair that gives 0, and stays closable after a failed check or repair', async () => {
     await addFindings();
-    const { screen, ctx } = await host();
+    const { screen, ctx } = await renderInHost();
     const zero = vi.spyOn(svc, 'repairAll').mockResolvedValueOnce(0);
     let done = DataDoctorDialog.show(ctx, svc);
     let dialog = screen.getByRole('dialog', { name: 'Daten-Doktor' });
@@ -110,7 +94,7 @@ describe('DataDoctorDialog', () => {
     }
     await addFindings();
     await db.run("INSERT INTO foto_galerie (team_id, slot_uuid, slot_nummer, rolle, fotos_json, anzahl_fotos) VALUES (99, 'u9', 9, ' ', '[]', 3)");
-    const { screen, ctx } = await host();
+    const { screen, ctx } = await renderInHost();
     void DataDoctorDialog.show(ctx, svc);
     const list = screen.getByRole('list', { name: 'Befunde' });
     await expect.element(list).toBeVisible();

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { Foto } from '../models/foto';
 import { encodeFotoList, type FotoSlot } from '../models/foto_slot';
@@ -7,15 +6,10 @@ import { DbService } from '../services/db_service';
 import { insertRow } from '../services/db/test_fixtures';
 import { GalerieDialog } from './galerie_dialog';
 import { bytesToBase64 } from './galerie_state';
-import { ScreenHost, useScreenContext, type ScreenContext } from './screen_host';
+
 import { bandsImage, base64ToBytes, chooseFiles, near, nextFileInput, pixelsOf } from '../../test/browser_images';
 import { ANNEX_K_CHROMA, ANNEX_K_LUMA, inspectJpeg, scaledTable, withExifOrientation } from '../../test/jpeg_fixtures';
-
-let captured: ScreenContext | null = null;
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
+import { renderInHost } from '../../test/render_in_host';
 
 let team = 100;
 const db = () => DbService.instance;
@@ -32,13 +26,9 @@ async function slotWith(fotos: Foto[]): Promise<FotoSlot> {
 const stored = async () => (await db().getSlotsForTeam(team))[0];
 
 async function open(slot: FotoSlot) {
-  const screen = await render(
-    <ScreenHost>
-      <Capture />
-    </ScreenHost>,
-  );
+  const { screen, ctx } = await renderInHost();
   const changes: FotoSlot[] = [];
-  const done = GalerieDialog.show(captured as ScreenContext, slot, (s) => changes.push(s));
+  const done = GalerieDialog.show(ctx, slot, (s) => changes.push(s));
   const dialog = screen.getByRole('dialog', { name: /Sturm/ });
   await expect.element(dialog).toBeVisible();
   return { screen, dialog, changes, done };

@@ -1,27 +1,13 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { ScreenHost, useScreenContext, type ScreenContext } from './screen_host';
+
 import { scanQrCode, type ScanVerdict } from './qr_scanner_page';
 import { QrImage } from './qr_image';
 import { installFakeCamera, readQrCode } from '../../test/fake_camera';
+import { renderInHost } from '../../test/render_in_host';
 
 const camera = installFakeCamera();
 afterAll(() => camera.restore());
-
-let captured: ScreenContext | null = null;
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
-
-async function host() {
-  const screen = await render(
-    <ScreenHost>
-      <Capture />
-    </ScreenHost>,
-  );
-  return { screen, ctx: captured as ScreenContext };
-}
 
 /** Takes codes that start with "ok:", hints at "fast:" and ignores the rest. */
 function verdict(text: string): ScanVerdict<string> {
@@ -33,7 +19,7 @@ function verdict(text: string): ScanVerdict<string> {
 describe('QR scanner page', () => {
   it('reads a code drawn at run time, skips others, and finishes once', async () => {
     camera.clear();
-    const { screen, ctx } = await host();
+    const { screen, ctx } = await renderInHost();
     const onText = vi.fn(verdict);
     const result = scanQrCode(ctx, { title: 'QR-Code einlesen', onText });
     await expect.element(screen.getByRole('heading', { name: 'QR-Code einlesen' })).toBeVisible();
@@ -53,7 +39,7 @@ describe('QR scanner page', () => {
 
   it('lets go of the camera when left without a code', async () => {
     camera.clear();
-    const { screen, ctx } = await host();
+    const { screen, ctx } = await renderInHost();
     const result = scanQrCode(ctx, { title: 'QR-Code einlesen', onText: verdict });
     await expect.poll(() => camera.openStreams()).toBe(1);
     ctx.back();
@@ -65,7 +51,7 @@ describe('QR scanner page', () => {
   it('says so when the camera is refused, and closes', async () => {
     camera.refuse('NotAllowedError');
     try {
-      const { screen, ctx } = await host();
+      const { screen, ctx } = await renderInHost();
       const result = scanQrCode(ctx, { title: 'QR-Code einlesen', onText: verdict });
       await expect.element(screen.getByText('Kein Zugriff auf die Kamera. Bitte die Kamera für die App erlauben.')).toBeVisible();
       await screen.getByRole('button', { name: 'Schließen' }).click();

@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { HelpService } from '../services/help_service';
 import { PrefKeys, Prefs } from '../services/prefs';
 import { HelpIconButton } from './help_icon_button';
 import { ScreenHelpSheet } from './screen_help_sheet';
-import { ScreenHost, useScreenContext, type ScreenContext } from './screen_host';
+import { renderInHost } from '../../test/render_in_host';
 
 const dataUrl = (obj: unknown) => `data:application/json;charset=utf-8,${encodeURIComponent(JSON.stringify(obj))}`;
-
-let captured: ScreenContext | null = null;
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
 
 beforeEach(async () => {
   HelpService._resetForTests();
@@ -26,12 +19,7 @@ afterEach(() => {
 
 describe('help sheet', () => {
   it('without network and cache shows the built-in texts, and closes', async () => {
-    const screen = await render(
-      <ScreenHost>
-        <HelpIconButton screenKey="home" />
-        <Capture />
-      </ScreenHost>,
-    );
+    const { screen } = await renderInHost(<HelpIconButton screenKey="home" />);
     await screen.getByRole('button', { name: 'Hilfe' }).click();
     await expect.element(screen.getByRole('heading', { name: 'Startseite' })).toBeVisible();
     await expect.element(screen.getByText('Favoriten', { exact: true })).toBeVisible();
@@ -44,12 +32,8 @@ describe('help sheet', () => {
       PrefKeys.helpContentCache,
       JSON.stringify({ screens: { tausch: { title: 'Aus dem Cache', entries: [{ icon: 'raketen', title: 'Eins', body: 'Text' }] } } }),
     );
-    const screen = await render(
-      <ScreenHost>
-        <Capture />
-      </ScreenHost>,
-    );
-    const closed = ScreenHelpSheet.show(captured!, 'tausch');
+    const { screen, ctx } = await renderInHost();
+    const closed = ScreenHelpSheet.show(ctx, 'tausch');
     await expect.element(screen.getByRole('heading', { name: 'Aus dem Cache' })).toBeVisible();
     // An icon key outside the table shows the info glyph.
     await expect.element(screen.getByTestId('help-icon-info')).toBeInTheDocument();
@@ -59,8 +43,8 @@ describe('help sheet', () => {
 
   it('a key without help says so', async () => {
     HelpService.helpUrl = dataUrl({ screens: { home: { title: 'Netz', entries: [] } } });
-    const screen = await render(<ScreenHost><Capture /></ScreenHost>);
-    void ScreenHelpSheet.show(captured!, 'saison_archiv');
+    const { screen, ctx } = await renderInHost();
+    void ScreenHelpSheet.show(ctx, 'saison_archiv');
     await expect.element(screen.getByText('Keine Hilfe verfügbar.')).toBeVisible();
     await expect.element(screen.getByRole('heading', { name: 'Hilfe' })).toBeVisible();
   });
@@ -78,8 +62,8 @@ describe('help sheet', () => {
       },
     });
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    const screen = await render(<ScreenHost><Capture /></ScreenHost>);
-    void ScreenHelpSheet.show(captured!, 'settings');
+    const { screen, ctx } = await renderInHost();
+    void ScreenHelpSheet.show(ctx, 'settings');
     const buttons = screen.getByRole('button', { name: 'Mehr erfahren' });
     await expect.element(buttons.first()).toBeVisible();
     await expect.element(screen.getByTestId('help-icon-cloud').first()).toBeInTheDocument();
@@ -90,8 +74,8 @@ describe('help sheet', () => {
   });
 
   it('opens at 55 % of the height and is dragged up to 92 % at most', async () => {
-    const screen = await render(<ScreenHost><Capture /></ScreenHost>);
-    void ScreenHelpSheet.show(captured!, 'home');
+    const { screen, ctx } = await renderInHost();
+    void ScreenHelpSheet.show(ctx, 'home');
     await expect.element(screen.getByRole('heading', { name: 'Startseite' })).toBeVisible();
     const paper = document.querySelector('[aria-label="Hilfe"].MuiPaper-root') as HTMLElement;
     const share = () => paper.getBoundingClientRect().height / window.innerHeight;

@@ -5,20 +5,16 @@ import { platform } from '../platform/platform';
 import { DbService } from '../services/db_service';
 import { FileImportService } from '../services/file_import_service';
 import { TauschService } from '../services/tausch_service';
-import { ScreenHost, useScreenContext, type ScreenContext } from './screen_host';
+import { ScreenHost } from './screen_host';
 import { pendingImportPath } from '../app_state';
 import { fileImportUi, StickerImportDialogs, usePendingFileImport } from './sticker_import_dialog';
+import { renderInHost } from '../../test/render_in_host';
 
 // A 1×1 JPEG.
 const JPEG =
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////2wBDAf//////////////////////////////////////////////////////////////////////////////////////wAARCAABAAEDASIAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAAA//EABQQAQAAAAAAAAAAAAAAAAAAAAD/xAAUAQEAAAAAAAAAAAAAAAAAAAAA/8QAFBEBAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACEQMRAD8AP//Z';
 
 let db: DbService;
-let captured: ScreenContext | null = null;
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
 const merge = (s: FotoSlot) => db.mergeReceivedSlot(s);
 
 beforeAll(async () => {
@@ -31,20 +27,11 @@ afterAll(async () => {
   await db.close();
 });
 
-async function host() {
-  const screen = await render(
-    <ScreenHost>
-      <Capture />
-    </ScreenHost>,
-  );
-  return screen;
-}
-
 describe('sticker import dialog', () => {
   it('shows the slot, merges it on "Importieren" and says so in green', async () => {
-    const screen = await host();
+    const { screen, ctx } = await renderInHost();
     const received = new FotoSlot({ teamId: 5, slotNummer: 1, rolle: 'Sturm', spielerName: 'Lena', fotos: [new Foto({ base64: JPEG, raritaet: 'rare' })] });
-    const done = StickerImportDialogs.show(captured!, received, merge);
+    const done = StickerImportDialogs.show(ctx, received, merge);
     await expect.element(screen.getByText('Sticker importieren')).toBeVisible();
     await expect.element(screen.getByText('Lena')).toBeVisible();
     await expect.element(screen.getByText('1 Foto', { exact: true })).toBeVisible();
@@ -57,9 +44,9 @@ describe('sticker import dialog', () => {
   });
 
   it('stays open when no slot fits or the player sits elsewhere, and can be cancelled', async () => {
-    const screen = await host();
+    const { screen, ctx } = await renderInHost();
     const stranger = new FotoSlot({ teamId: 99, slotNummer: 1, rolle: 'Torwart' });
-    const done = StickerImportDialogs.show(captured!, stranger, merge);
+    const done = StickerImportDialogs.show(ctx, stranger, merge);
     await expect.element(screen.getByText('0 Fotos')).toBeVisible();
     await expect.element(screen.getByTestId('sticker-ohne-bild')).toBeVisible();
     await screen.getByRole('button', { name: 'Importieren' }).click();
@@ -68,7 +55,7 @@ describe('sticker import dialog', () => {
     await done;
 
     const twin = new FotoSlot({ teamId: 5, slotNummer: 1, rolle: 'Sturm', spielerName: 'Mia', geburtstag: '2016-04-01' });
-    void StickerImportDialogs.show(captured!, twin, merge);
+    void StickerImportDialogs.show(ctx, twin, merge);
     await screen.getByRole('button', { name: 'Importieren' }).click();
     await expect
       .element(screen.getByRole('alert'))
@@ -77,8 +64,8 @@ describe('sticker import dialog', () => {
   });
 
   it('shows any other failure after its prefix', async () => {
-    const screen = await host();
-    void StickerImportDialogs.show(captured!, new FotoSlot({ teamId: 5, slotNummer: 1, rolle: 'Sturm' }), async () => {
+    const { screen, ctx } = await renderInHost();
+    void StickerImportDialogs.show(ctx, new FotoSlot({ teamId: 5, slotNummer: 1, rolle: 'Sturm' }), async () => {
       throw new Error('Speicher voll');
     });
     await screen.getByRole('button', { name: 'Importieren' }).click();
@@ -87,19 +74,19 @@ describe('sticker import dialog', () => {
   });
 
   it('opens from a handed-over sticker file, and refuses a broken one in red', async () => {
-    const screen = await host();
+    const { screen, ctx } = await renderInHost();
     const files = platform().files;
     const { temporary } = await files.dirs();
     const good = files.join(temporary, 'sticker_5_2.KXP');
     await files.writeText(good, TauschService.buildShareFile(new FotoSlot({ teamId: 5, slotNummer: 2, rolle: 'Abwehr', spielerName: 'Mia' })));
-    void FileImportService.handle(fileImportUi(captured!), good);
+    void FileImportService.handle(fileImportUi(ctx), good);
     await expect.element(screen.getByText('Sticker importieren')).toBeVisible();
     await expect.element(screen.getByText('Abwehr')).toBeVisible();
     await screen.getByRole('button', { name: 'Abbrechen' }).click();
 
     const bad = files.join(temporary, 'kaputt.kxp');
     await files.writeText(bad, '{"app":"Kartulo","action":"import"}');
-    await FileImportService.handle(fileImportUi(captured!), bad);
+    await FileImportService.handle(fileImportUi(ctx), bad);
     await expect.element(screen.getByText('Ungültige Sticker-Datei.')).toBeVisible();
   });
 

@@ -1,24 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { Raritaet } from '../models/raritaet';
 import { platform } from '../platform/platform';
-import { ScreenHost, useScreenContext, type ScreenContext } from './screen_host';
+
 import { StickerStoryDialog } from './sticker_story_dialog';
-
-let captured: ScreenContext | null = null;
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
-
-async function host() {
-  const screen = await render(
-    <ScreenHost>
-      <Capture />
-    </ScreenHost>,
-  );
-  return { screen, context: captured as ScreenContext };
-}
+import { renderInHost } from '../../test/render_in_host';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -27,7 +12,7 @@ afterEach(() => {
 describe('StickerStoryDialog', () => {
   it('shows a legend with birthday, quote and a story whose links open in the browser, as text only', async () => {
     const open = vi.spyOn(platform().links, 'openUrl').mockResolvedValue(true);
-    const { screen, context } = await host();
+    const { screen, ctx: context } = await renderInHost();
     const done = StickerStoryDialog.show(
       context, '12.03.1961', 'Uwe <b>Seeler</b>', Raritaet.legend, '  Immer weiter!  ',
       ' Torschützenkönig. Alles unter https://verein.example/uwe, mehr im Vereinsheft. <img src=x onerror=alert(1)> ',
@@ -54,7 +39,7 @@ describe('StickerStoryDialog', () => {
   });
 
   it('shows a rare sticker without birthday or quote and says when there is no story; a tap outside closes it', async () => {
-    const { screen, context } = await host();
+    const { screen, ctx: context } = await renderInHost();
     const done = StickerStoryDialog.show(context, '', 'Sammelsticker', Raritaet.rare, '   ', '  \n ');
     const dialog = screen.getByRole('dialog', { name: 'Sammelsticker' });
     await expect.element(dialog.getByTestId('story-rare')).toBeVisible();

@@ -1,26 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { SyncLogDialog } from './sync_log_dialog';
-import { ScreenHost, useScreenContext, type ScreenContext } from './screen_host';
-
-let captured: ScreenContext | null = null;
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
-
-async function host() {
-  const screen = await render(
-    <ScreenHost>
-      <Capture />
-    </ScreenHost>,
-  );
-  return { screen, ctx: captured as ScreenContext };
-}
+import { renderInHost } from '../../test/render_in_host';
 
 describe('SyncLogDialog', () => {
   it('shows one bullet per line in order and resolves when OK is tapped', async () => {
-    const { screen, ctx } = await host();
+    const { screen, ctx } = await renderInHost();
     let closed = false;
     const shown = SyncLogDialog.show(ctx, ['Etwas wurde geändert:', '   (eingerückt)', 'neues Vereinslogo: 1.0 KB geladen']).then(() => {
       closed = true;
@@ -36,7 +20,7 @@ describe('SyncLogDialog', () => {
   });
 
   it('opens nothing for an empty list', async () => {
-    const { screen, ctx } = await host();
+    const { screen, ctx } = await renderInHost();
     await SyncLogDialog.show(ctx, []);
     expect(screen.container.ownerDocument.querySelector('[role="dialog"]')).toBeNull();
   });

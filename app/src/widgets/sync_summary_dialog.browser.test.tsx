@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { HymnInfo } from '../services/hymn_downloader';
 import type { SyncResult } from '../services/sync_service';
 import { fmtBytes, SyncSummaryDialog } from './sync_summary_dialog';
-import { ScreenHost, useScreenContext, type ScreenContext } from './screen_host';
-
-let captured: ScreenContext | null = null;
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
+import { renderInHost } from '../../test/render_in_host';
 
 const base: SyncResult = {
   teamsSynced: 2, teamsTotal: 3, teamsOnServer: 6, saisonGewechselt: false, alteSaison: null, neueSaison: null,
@@ -18,12 +11,8 @@ const base: SyncResult = {
 };
 
 async function show(result: SyncResult) {
-  const screen = await render(
-    <ScreenHost>
-      <Capture />
-    </ScreenHost>,
-  );
-  const done = SyncSummaryDialog.show(captured as ScreenContext, result);
+  const { screen, ctx } = await renderInHost();
+  const done = SyncSummaryDialog.show(ctx, result);
   await expect.element(screen.getByRole('dialog')).toBeVisible();
   const dialog = screen.getByRole('dialog');
   const text = () => (dialog.element() as HTMLElement).textContent ?? '';

@@ -3,7 +3,7 @@
 // a private demo club server whose trainer registered team 1's slots.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { render, type RenderResult } from 'vitest-browser-react';
+import type { RenderResult } from 'vitest-browser-react';
 import { FotoSlot } from '../../models/foto_slot';
 import { Team } from '../../models/team';
 import { platform } from '../../platform/platform';
@@ -11,10 +11,11 @@ import { ApiService } from '../../services/api_service';
 import { DbService } from '../../services/db_service';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import { TauschService } from '../../services/tausch_service';
-import { ScreenHost, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
+
 import { installFakeCamera } from '../../../test/fake_camera';
 import type { ClubServerInfo } from '../../../test/server_commands';
 import { oeffneSlotKorrekturScreen, oeffneTeamManagementPlayerQrScreen } from './team_management_player_qr_screen';
+import { renderInHost, type HostRender } from '../../../test/render_in_host';
 
 const camera = installFakeCamera();
 const db = DbService.instance;
@@ -23,7 +24,6 @@ let club: ClubServerInfo;
 let joinToken: string;
 const tokens = new Map<number, string>();
 let screen: RenderResult | null = null;
-let captured: ScreenContext | null = null;
 
 beforeAll(async () => {
   club = await commands.startClubServer();
@@ -61,18 +61,10 @@ afterEach(async () => {
   await platform().preferences.clear();
 });
 
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
-
-async function host(): Promise<{ screen: RenderResult; ctx: ScreenContext }> {
-  screen = await render(
-    <ScreenHost>
-      <Capture />
-    </ScreenHost>,
-  );
-  return { screen, ctx: captured as ScreenContext };
+async function host(): Promise<HostRender> {
+  const shown = await renderInHost();
+  screen = shown.screen;
+  return shown;
 }
 
 const roster = Array.from({ length: 12 }, (_, i) => new FotoSlot({ teamId: 1, slotNummer: i + 1, rolle: 'Spieler', spielerName: i === 2 ? 'Mia' : '' }));

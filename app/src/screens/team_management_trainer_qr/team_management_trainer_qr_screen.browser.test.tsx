@@ -3,24 +3,24 @@
 // the self-registration dialog names the trainer's slot.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
-import { render, type RenderResult } from 'vitest-browser-react';
+import type { RenderResult } from 'vitest-browser-react';
 import { Team } from '../../models/team';
 import { platform } from '../../platform/platform';
 import { ApiService } from '../../services/api_service';
 import { DbService } from '../../services/db_service';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import { TeamManagementTokenService } from '../../services/team_management_token_service';
-import { ScreenHost, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
+
 import { installFakeCamera } from '../../../test/fake_camera';
 import type { ClubServerInfo } from '../../../test/server_commands';
 import { oeffneTeamManagementTrainerQrScreen } from './team_management_trainer_qr_screen';
+import { renderInHost, type HostRender } from '../../../test/render_in_host';
 
 const camera = installFakeCamera();
 const db = DbService.instance;
 const tokens = new TeamManagementTokenService();
 let club: ClubServerInfo;
 let screen: RenderResult | null = null;
-let captured: ScreenContext | null = null;
 
 beforeAll(async () => {
   club = await commands.startClubServer();
@@ -43,18 +43,10 @@ afterEach(async () => {
   await platform().preferences.clear();
 });
 
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
-
-async function host(): Promise<{ screen: RenderResult; ctx: ScreenContext }> {
-  screen = await render(
-    <ScreenHost>
-      <Capture />
-    </ScreenHost>,
-  );
-  return { screen, ctx: captured as ScreenContext };
+async function host(): Promise<HostRender> {
+  const shown = await renderInHost();
+  screen = shown.screen;
+  return shown;
 }
 
 describe('trainer activation by QR', () => {
