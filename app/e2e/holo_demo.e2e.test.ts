@@ -1,25 +1,12 @@
 // The effect lab's road in the built app: from the home screen's configuration
 // page into the settings, on to "Effekte ausprobieren", through the effects
 // both ways, a tap flash, and back to the settings with the browser's back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startServer, type ServerHandle } from '../../server/test/harness';
-import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type Preview } from './harness';
-import defaults from '../../config/defaults.json';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clubRoad, syncedPhone } from './app_road';
+import { keepScreenshot } from './harness';
 
-let server: ServerHandle;
-let app: Preview;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, app, browser] = await Promise.all([startServer({ demo: true }), startPreview(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.stop();
-});
+const road = clubRoad();
 
 async function swipeLeft(page: Page): Promise<void> {
   const y = 600;
@@ -32,22 +19,7 @@ async function swipeLeft(page: Page): Promise<void> {
 
 describe('effect lab', () => {
   it('opens from the settings, steps through the effects and goes back', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-    await routeDefaultServer(context, server.url);
-    await context.addInitScript(
-      ([url, pin]) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('CapacitorStorage.server_url', url);
-        localStorage.setItem('CapacitorStorage.bundle_pin', pin);
-      },
-      [server.url, defaults.bundlePin],
-    );
-    const page = await context.newPage();
-    const trouble = watchErrors(page);
-    await page.goto(app.url);
-    await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
-    await page.getByRole('button', { name: 'Später' }).click();
+    const { context, page, trouble } = await syncedPhone(road);
     await page.getByText('Mannschaften (6)').waitFor();
 
     await swipeLeft(page);

@@ -2,26 +2,14 @@
 // fresh app takes the server address from a scanned code, stores the package
 // PIN, imports the club package and shows its data digest; every dialog of
 // the page is kept as a screenshot.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startServer, type ServerHandle } from '../../server/test/harness';
-import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type Preview } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clubRoad, PHONE } from './app_road';
+import { keepScreenshot, routeDefaultServer, watchErrors } from './harness';
 import { readCodesOnScreen, showCode, useFakeCamera } from './fake_camera';
 import defaults from '../../config/defaults.json';
 
-let server: ServerHandle;
-let app: Preview;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, app, browser] = await Promise.all([startServer({ demo: true }), startPreview(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.stop();
-});
+const road = clubRoad();
 
 async function swipeLeft(page: Page): Promise<void> {
   const y = 600;
@@ -47,17 +35,17 @@ async function closeDialog(page: Page, button: string): Promise<void> {
 
 describe('settings', () => {
   it('sets up a fresh app through the settings page', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-    await routeDefaultServer(context, server.url);
+    const context = await road.browser.newContext(PHONE);
+    await routeDefaultServer(context, road.server.url);
     await useFakeCamera(context);
     const page = await context.newPage();
     const trouble = watchErrors(page);
     const foreign: string[] = [];
     page.on('request', (r) => {
       const u = r.url();
-      if (!u.startsWith(app.url) && !u.startsWith(server.url) && !u.startsWith(defaults.serverUrl) && !/^(data|blob):/.test(u)) foreign.push(u);
+      if (!u.startsWith(road.app.url) && !u.startsWith(road.server.url) && !u.startsWith(defaults.serverUrl) && !/^(data|blob):/.test(u)) foreign.push(u);
     });
-    await page.goto(app.url);
+    await page.goto(road.app.url);
 
     // The home's configuration page leads to the settings.
     await page.getByTestId('home-page-0').waitFor();
@@ -77,14 +65,14 @@ describe('settings', () => {
     await page.waitForTimeout(800);
     await shot(page, 'qr_scanner');
     expect(await page.getByRole('dialog').count()).toBe(0);
-    await showCode(page, JSON.stringify({ server_url: server.url, team: 3 }));
+    await showCode(page, JSON.stringify({ server_url: road.server.url, team: 3 }));
     const take = page.getByRole('dialog', { name: 'Server-Adresse übernehmen?' });
     await take.waitFor({ timeout: 10000 });
     await shot(page, 'server_adresse_uebernehmen');
     await take.getByRole('button', { name: 'Übernehmen' }).click();
     await page.getByText('Einstellungen gespeichert').waitFor();
-    await expect.poll(() => url.inputValue()).toBe(server.url);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.server_url'))).toBe(server.url);
+    await expect.poll(() => url.inputValue()).toBe(road.server.url);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.server_url'))).toBe(road.server.url);
 
     await settings.getByRole('button', { name: 'Verbindung testen' }).first().click();
     await page.getByText('Verbindung OK').waitFor();
@@ -132,7 +120,7 @@ describe('settings', () => {
     await page.getByRole('img', { name: 'Server-Konfiguration' }).waitFor();
     await page.waitForTimeout(300);
     await shot(page, 'konfiguration_teilen');
-    expect(await readCodesOnScreen(page)).toEqual([JSON.stringify({ server_url: server.url })]);
+    expect(await readCodesOnScreen(page)).toEqual([JSON.stringify({ server_url: road.server.url })]);
     await closeDialog(page, 'Schließen');
 
     await settings.getByRole('button', { name: 'Daten scannen & reparieren' }).click();

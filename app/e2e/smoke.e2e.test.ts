@@ -1,32 +1,19 @@
 // The built app in Chromium next to the real club server: it loads, shows its
 // title and reaches the server from its own origin.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startServer, type ServerHandle } from '../../server/test/harness';
-import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type Preview } from './harness';
+import { describe, expect, it } from 'vitest';
+import { clubRoad } from './app_road';
+import { keepScreenshot, routeDefaultServer, watchErrors } from './harness';
 import defaults from '../../config/defaults.json';
 
-let server: ServerHandle;
-let app: Preview;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, app, browser] = await Promise.all([startServer({ demo: true }), startPreview(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.stop();
-});
+const road = clubRoad();
 
 describe('smoke', () => {
   it('loads the app and talks to the club server', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await routeDefaultServer(context, server.url);
+    const context = await road.browser.newContext({ viewport: { width: 412, height: 915 } });
+    await routeDefaultServer(context, road.server.url);
     const page = await context.newPage();
     const trouble = watchErrors(page);
-    await page.goto(app.url);
+    await page.goto(road.app.url);
     await page.getByTestId('home-screen').waitFor({ state: 'visible' });
     expect(await page.title()).toBe('Kartulo Z.V.Q.');
 

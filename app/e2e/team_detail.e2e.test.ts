@@ -1,24 +1,11 @@
 // The screen of a team in the built app next to the real demo club server:
 // home → a team card → each tab → the album → back to Info → back home.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startServer, type ServerHandle } from '../../server/test/harness';
-import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type Preview } from './harness';
-import defaults from '../../config/defaults.json';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clubRoad, openTeam, syncedPhone } from './app_road';
+import { keepScreenshot } from './harness';
 
-let server: ServerHandle;
-let app: Preview;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, app, browser] = await Promise.all([startServer({ demo: true }), startPreview(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.stop();
-});
+const road = clubRoad();
 
 async function selectedTab(page: Page): Promise<string | null> {
   return page.getByRole('tab', { selected: true }).textContent();
@@ -34,30 +21,12 @@ async function openTab(page: Page, name: string): Promise<void> {
 
 describe('team detail', () => {
   it('opens a team from the home, walks its tabs, and goes back tab by tab', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-    await routeDefaultServer(context, server.url);
-    await context.addInitScript(
-      ([url, pin]) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('CapacitorStorage.server_url', url);
-        localStorage.setItem('CapacitorStorage.bundle_pin', pin);
-      },
-      [server.url, defaults.bundlePin],
-    );
-    const page = await context.newPage();
-    const trouble = watchErrors(page);
-    await page.goto(app.url);
-
-    await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
-    await page.getByRole('button', { name: 'Später' }).click();
-    await page.getByRole('button', { name: 'F-Jugend' }).click();
+    const { context, page, trouble } = await syncedPhone(road);
+    await openTeam(page, 'F-Jugend');
 
     const screen = page.getByTestId('team-detail');
     await screen.waitFor();
-    await page.getByRole('heading', { name: 'F-Jugend', level: 1 }).waitFor();
     expect(await page.getByRole('tab').allTextContents()).toEqual(['Info', 'Termine', 'Album']);
-    await page.getByText('Lokal gesammelt').waitFor();
     await keepScreenshot(page, 'team_detail_info');
 
     await openTab(page, 'Termine');

@@ -3,58 +3,18 @@
 // admin command prints and names its slot; a player's phone takes the team
 // configuration (parts made by the app's own writer), then an invitation
 // carrying the team's join token, picks its slot and has joined.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, type ServerHandle } from '../../server/test/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { runAdmin } from '../../server/test/teammanagement_fixture';
 import { FotoSlot } from '../src/models/foto_slot';
 import { Team } from '../src/models/team';
 import { ApiService } from '../src/services/api_service';
 import { TauschService } from '../src/services/tausch_service';
-import { clearCamera, showCode, useFakeCamera } from './fake_camera';
-import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type Preview } from './harness';
-import defaults from '../../config/defaults.json';
+import { clearCamera, showCode } from './fake_camera';
+import { clubRoad, openTeam, syncedPhone } from './app_road';
+import { keepScreenshot } from './harness';
 
-let server: ServerHandle;
-let app: Preview;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, app, browser] = await Promise.all([startServer({ demo: true }), startPreview(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.stop();
-});
-
-/** A phone: the club server's address and package PIN stored, the fake camera in place. */
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-  await routeDefaultServer(context, server.url);
-  await useFakeCamera(context);
-  await context.addInitScript(
-    ([url, pin]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('CapacitorStorage.server_url', url);
-      localStorage.setItem('CapacitorStorage.bundle_pin', pin);
-    },
-    [server.url, defaults.bundlePin],
-  );
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
-  await page.getByRole('button', { name: 'Später' }).click();
-  return { context, page };
-}
-
-async function openTeam(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name }).click();
-  await page.getByRole('heading', { name, level: 1 }).waitFor();
-  await page.getByText('Lokal gesammelt').waitFor();
-}
+const road = clubRoad();
 
 async function guestMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Mehr' }).click();
@@ -69,14 +29,14 @@ async function settle(page: Page): Promise<void> {
 
 describe('team management by QR', () => {
   it('activates a trainer phone with the admin\'s code and lets a player phone join', async () => {
-    const issued = await runAdmin(['trainer-zugang', '2', '--data', server.dataDir, '--png', `${server.dataDir}/zugang_2.png`]);
+    const issued = await runAdmin(['trainer-zugang', '2', '--data', road.server.dataDir, '--png', `${road.server.dataDir}/zugang_2.png`]);
     expect(issued.status).toBe(0);
     const adminCode = issued.stdout.trim().split('\n').at(-1)!;
     const trainerToken = (JSON.parse(Buffer.from(adminCode, 'base64').toString('utf8')) as { trainer_token: string }).trainer_token;
 
     // --- the trainer's phone ---
-    const trainer = await phone();
-    const trainerTrouble = watchErrors(trainer.page);
+    const trainer = await syncedPhone(road, { camera: true });
+    const trainerTrouble = trainer.trouble;
     await openTeam(trainer.page, 'F-Jugend');
     expect(await trainer.page.getByRole('tab').allTextContents()).toEqual(['Info', 'Termine', 'Album']);
     await guestMenu(trainer.page, 'Ich bin Trainer');
@@ -112,7 +72,7 @@ describe('team management by QR', () => {
     const fJugend = new Team({ teamId: 2, name: 'F-Jugend', spielerAnzahl: 12, trainerAnzahl: 0, betreuerAnzahl: 0, mitgliederAnzahl: 12 });
     const namen = ['Ada', 'Ben', 'Cem', 'Dana', 'Eli', 'Finn', 'Greta', 'Hugo', 'Ida', 'Jonas', 'Kira', 'Lio'];
     const roster = namen.map((n, i) => new FotoSlot({ teamId: 2, slotNummer: i + 1, rolle: 'Spieler', spielerName: n }));
-    const api = new ApiService(server.url, { fetch });
+    const api = new ApiService(road.server.url, { fetch });
     const playerTokens = roster.map(() => crypto.randomUUID());
     await api.syncTrainerSlots(
       null,
@@ -126,8 +86,8 @@ describe('team management by QR', () => {
     const invitation = JSON.stringify({ invite_token: joinToken, team_id: 2, team_name: 'F-Jugend', server_url: '' });
 
     // --- the player's phone ---
-    const player = await phone();
-    const playerTrouble = watchErrors(player.page);
+    const player = await syncedPhone(road, { camera: true });
+    const playerTrouble = player.trouble;
     await openTeam(player.page, 'F-Jugend');
     await guestMenu(player.page, 'Ich bin Spieler');
     await player.page.getByRole('heading', { name: 'Schritt 1/2: Team-Konfiguration' }).waitFor();
@@ -158,7 +118,7 @@ describe('team management by QR', () => {
     await keepScreenshot(player.page, 'team_detail_spieler_beigetreten');
 
     // The server took the join: the slot's token answers as a member's.
-    const check = new ApiService(server.url, { fetch });
+    const check = new ApiService(road.server.url, { fetch });
     expect((await check.fetchMitglieder(2, trainerToken)).map((m) => m.player_token)).toContain(playerTokens[3]);
 
     // The Team tab: the player claims a second slot (a sibling) by its slot code.

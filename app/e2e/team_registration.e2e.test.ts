@@ -3,54 +3,15 @@
 // code registers the team's slots, looks at the token overview and shows the
 // invitation; a player phone reads the configuration parts and the invitation
 // off the trainer's screen and joins; it sees only its own token and leaves.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, type ServerHandle } from '../../server/test/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { runAdmin } from '../../server/test/teammanagement_fixture';
 import { ApiService } from '../src/services/api_service';
-import { clearCamera, readCodesOnScreen, showCode, useFakeCamera } from './fake_camera';
-import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type Preview } from './harness';
-import defaults from '../../config/defaults.json';
+import { clearCamera, readCodesOnScreen, showCode } from './fake_camera';
+import { clubRoad, openTeam, syncedPhone } from './app_road';
+import { keepScreenshot } from './harness';
 
-let server: ServerHandle;
-let app: Preview;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, app, browser] = await Promise.all([startServer({ demo: true }), startPreview(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.stop();
-});
-
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-  await routeDefaultServer(context, server.url);
-  await useFakeCamera(context);
-  await context.addInitScript(
-    ([url, pin]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('CapacitorStorage.server_url', url);
-      localStorage.setItem('CapacitorStorage.bundle_pin', pin);
-    },
-    [server.url, defaults.bundlePin],
-  );
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
-  await page.getByRole('button', { name: 'Später' }).click();
-  return { context, page };
-}
-
-async function openTeam(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name }).click();
-  await page.getByRole('heading', { name, level: 1 }).waitFor();
-  await page.getByText('Lokal gesammelt').waitFor();
-}
+const road = clubRoad();
 
 async function guestMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Mehr' }).click();
@@ -80,15 +41,15 @@ async function swipeLeft(page: Page): Promise<void> {
 
 describe('registration and the team codes', () => {
   it('registers the team from an activated trainer phone and lets a player join with its invitation', async () => {
-    const issued = await runAdmin(['trainer-zugang', '2', '--data', server.dataDir, '--png', `${server.dataDir}/zugang_2.png`]);
+    const issued = await runAdmin(['trainer-zugang', '2', '--data', road.server.dataDir, '--png', `${road.server.dataDir}/zugang_2.png`]);
     expect(issued.status).toBe(0);
     const adminCode = issued.stdout.trim().split('\n').at(-1)!;
     const trainerToken = (JSON.parse(Buffer.from(adminCode, 'base64').toString('utf8')) as { trainer_token: string }).trainer_token;
 
     // --- the trainer's phone: activation with the admin's code ---
-    const trainer = await phone();
+    const trainer = await syncedPhone(road, { camera: true });
     const tp = trainer.page;
-    const trainerTrouble = watchErrors(tp);
+    const trainerTrouble = trainer.trouble;
     await openTeam(tp, 'F-Jugend');
     await guestMenu(tp, 'Ich bin Trainer');
     await tp.locator('video').waitFor();
@@ -126,7 +87,7 @@ describe('registration and the team codes', () => {
     await keepScreenshot(tp, 'team_detail_team_registriert');
 
     // The server holds the phone's slots and their tokens.
-    const api = new ApiService(server.url, { fetch });
+    const api = new ApiService(road.server.url, { fetch });
     const members = await api.fetchMitglieder(2, trainerToken);
     api.dispose();
     expect(members.filter((m) => m.aktiv).length).toBeGreaterThan(10);
@@ -169,7 +130,7 @@ describe('registration and the team codes', () => {
     await keepScreenshot(tp, 'team_einladung_schritt2');
     const [invitation] = await readCodesOnScreen(tp);
     const invite = JSON.parse(invitation) as { invite_token: string; team_id: number; server_url: string };
-    expect(invite).toMatchObject({ team_id: 2, team_name: 'F-Jugend', server_url: server.url });
+    expect(invite).toMatchObject({ team_id: 2, team_name: 'F-Jugend', server_url: road.server.url });
     expect(invite.invite_token).not.toBe(trainerToken);
     await tp.getByRole('button', { name: 'Schließen' }).click();
 
@@ -182,9 +143,9 @@ describe('registration and the team codes', () => {
     expect(trainerTrouble.pageErrors).toEqual([]);
 
     // --- the player's phone: configuration parts and invitation off the trainer's screen ---
-    const player = await phone();
+    const player = await syncedPhone(road, { camera: true });
     const pp = player.page;
-    const playerTrouble = watchErrors(pp);
+    const playerTrouble = player.trouble;
     await openTeam(pp, 'F-Jugend');
     await guestMenu(pp, 'Ich bin Spieler');
     await pp.getByRole('heading', { name: 'Schritt 1/2: Team-Konfiguration' }).waitFor();

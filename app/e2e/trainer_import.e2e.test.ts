@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type ServerHandle } from '../../server/test/harness';
-import { buildFixtures, keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type Preview } from './harness';
-import defaults from '../../config/defaults.json';
+import { PHONE, syncedPhone } from './app_road';
+import { buildFixtures, keepScreenshot, launchBrowser, startPreview, watchErrors, type Preview } from './harness';
 
 let server: ServerHandle;
 let app: Preview;
@@ -30,8 +30,6 @@ afterAll(async () => {
   await server?.stop();
   fixtures?.remove();
 });
-
-const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 };
 
 /** The dfbnet export as it comes: Latin-1, ";" between fields, CRLF. */
 const CSV = Buffer.from(
@@ -144,22 +142,7 @@ describe('trainer import', () => {
     await trainer.close();
 
     // --- the family's phone: the built app with the demo club
-    const family = await browser.newContext(PHONE);
-    await routeDefaultServer(family, server.url);
-    await family.addInitScript(
-      ([url, bundlePin]) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('CapacitorStorage.server_url', url);
-        localStorage.setItem('CapacitorStorage.bundle_pin', bundlePin);
-      },
-      [server.url, defaults.bundlePin],
-    );
-    const fPage = await family.newPage();
-    const fTrouble = watchErrors(fPage);
-    await fPage.goto(app.url);
-    await fPage.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
-    await fPage.getByRole('button', { name: 'Später' }).click();
+    const { context: family, page: fPage, trouble: fTrouble } = await syncedPhone({ server, app, browser });
     await fPage.getByText('Mannschaften (6)').waitFor();
 
     // The file arrives: dropped on the window, as another app hands it over.
