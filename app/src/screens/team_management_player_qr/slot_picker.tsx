@@ -13,7 +13,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { JsonMap } from '../../models/read';
 import type { ScreenContext } from '../../widgets/screen_host';
-import { Satzschrift } from '../trainer_import/satzschrift';
+import { Satzschrift } from '../../widgets/satzschrift';
 import { slotZeile } from './player_qr_codes';
 import type { SlotPickerArgs } from './player_qr_state';
 

@@ -26,7 +26,7 @@ import { QrCameraView, QrSucher } from '../../widgets/qr_camera_view';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { uebernehmenText, type KonfigSammlung } from './player_qr_codes';
 import { PlayerQrState, type Ergebnis, type PlayerQrDeps } from './player_qr_state';
-import { Satzschrift } from '../trainer_import/satzschrift';
+import { Satzschrift } from '../../widgets/satzschrift';
 import { zeigeSlotPicker } from './slot_picker';
 
 export type PlayerQrOptions = Partial<Pick<PlayerQrDeps, 'db' | 'makeApi'>>;

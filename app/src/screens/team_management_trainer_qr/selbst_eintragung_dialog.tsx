@@ -11,7 +11,7 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ScreenContext } from '../../widgets/screen_host';
-import { Satzschrift } from '../trainer_import/satzschrift';
+import { Satzschrift } from '../../widgets/satzschrift';
 import { TRAINER_ROLLEN, trageTrainerSlotEin, type SelbstEintragungDeps } from './trainer_qr_state';
 
 interface Antwort {

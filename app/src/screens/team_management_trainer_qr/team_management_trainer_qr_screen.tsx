@@ -19,7 +19,7 @@ import { frageAndererServer } from '../../widgets/anderer_server_dialog';
 import { HelpIconButton } from '../../widgets/help_icon_button';
 import { QrCameraView, QrSucher } from '../../widgets/qr_camera_view';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
-import { Satzschrift } from '../trainer_import/satzschrift';
+import { Satzschrift } from '../../widgets/satzschrift';
 import { zeigeTrainerSelbstEintragungDialog } from './selbst_eintragung_dialog';
 import {
   speichereServerAdresseWennLeer,

@@ -20,7 +20,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { platform } from '../../platform/platform';
 import type { ScreenContext } from '../../widgets/screen_host';
-import { Satzschrift } from './satzschrift';
+import { Satzschrift } from '../../widgets/satzschrift';
 import { pinEingabe, pinVollstaendig } from './trainer_import_state';
 
 const GRUEN = '#2E7D32';

@@ -29,7 +29,7 @@ import type { DbService } from '../../services/db_service';
 import { HelpIconButton } from '../../widgets/help_icon_button';
 import { MESSAGE_COLORS, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { useObservable } from '../../use_observable';
-import { Satzschrift } from './satzschrift';
+import { Satzschrift } from '../../widgets/satzschrift';
 import { SpielerListe, SwipeKarte, TeamDropdown } from './spieler_liste';
 import { PIN_TEXT_KARTE, TrainerImportDialogs } from './trainer_import_dialogs';
 import {

@@ -21,7 +21,7 @@ import type { DbService } from '../../services/db_service';
 import { fotoSrc } from '../../widgets/galerie_state';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { useObservable } from '../../use_observable';
-import { Satzschrift } from './satzschrift';
+import { Satzschrift } from '../../widgets/satzschrift';
 import { WerBistDuState, bestaetigenText, slotName, werBistDuTitel } from './wer_bist_du_state';
 
 const AMBER = '#FFB300';
