@@ -31,7 +31,7 @@ import type { Termin } from '../../models/termin';
 import type { ApiService } from '../../services/api_service';
 import { useObservable } from '../../use_observable';
 import { useScreenContext } from '../../widgets/screen_host';
-import { Satzschrift } from '../trainer_import/satzschrift';
+import { Satzschrift } from '../../widgets/satzschrift';
 import { usePress } from './long_press';
 import { RueckmeldungAbschnitt } from './rueckmeldung_abschnitt';
 import { GRAU, GRUEN, ORANGE, ROT, TEAL, VERGANGEN_FLAECHE } from './termine_farben';

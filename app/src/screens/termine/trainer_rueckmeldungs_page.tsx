@@ -21,7 +21,7 @@ import type { ApiService } from '../../services/api_service';
 import { DbService } from '../../services/db_service';
 import type { ScreenContext } from '../../widgets/screen_host';
 import { failureText } from '../../widgets/sticker_import_dialog';
-import { Satzschrift } from '../trainer_import/satzschrift';
+import { Satzschrift } from '../../widgets/satzschrift';
 import { RueckmeldungAbschnitt } from './rueckmeldung_abschnitt';
 import { GRUEN, ROT } from './termine_farben';
 import { datumText, ladeRueckmeldungen, type RueckmeldungsZiel, type ZuUndAb } from './termine_state';

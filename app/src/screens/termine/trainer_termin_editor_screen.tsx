@@ -23,7 +23,7 @@ import { ApiService } from '../../services/api_service';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { confirm } from '../settings/settings_dialogs';
-import { Satzschrift } from '../trainer_import/satzschrift';
+import { Satzschrift } from '../../widgets/satzschrift';
 import { ROT } from './termine_farben';
 import {
   TERMIN_TYPEN,
