@@ -3,53 +3,22 @@
 // admin's code, registers the team and creates an appointment; the player's
 // phone joins through the trainer's invitation codes (read off the trainer's
 // screen) and accepts it; the trainer sees the reply under the player's name.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, type ServerHandle } from '../../server/test/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { runAdmin } from '../../server/test/teammanagement_fixture';
 import { ApiService } from '../src/services/api_service';
-import { clearCamera, readQrCodes, showCode, useFakeCamera } from './fake_camera';
-import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type PageTrouble, type Preview } from './harness';
-import defaults from '../../config/defaults.json';
+import { clearCamera, readQrCodes, showCode } from './fake_camera';
+import { clubRoad, openTeam, syncedPhone, type Phone } from './app_road';
+import { keepScreenshot } from './harness';
 
-let server: ServerHandle;
-let app: Preview;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, app, browser] = await Promise.all([startServer({ demo: true }), startPreview(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.stop();
-});
-
+const road = clubRoad();
 const TEAM = 'F-Jugend';
 
-async function phone(): Promise<{ context: BrowserContext; page: Page; trouble: PageTrouble }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-  await routeDefaultServer(context, server.url);
-  await useFakeCamera(context);
-  await context.addInitScript(
-    ([url, pin]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('CapacitorStorage.server_url', url);
-      localStorage.setItem('CapacitorStorage.bundle_pin', pin);
-    },
-    [server.url, defaults.bundlePin],
-  );
-  const page = await context.newPage();
-  const trouble = watchErrors(page);
-  await page.goto(app.url);
-  await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
-  await page.getByRole('button', { name: 'Später' }).click();
-  await page.getByRole('button', { name: TEAM }).click();
-  await page.getByRole('heading', { name: TEAM, level: 1 }).waitFor();
-  await page.getByText('Lokal gesammelt').waitFor();
-  return { context, page, trouble };
+/** A synced phone with the fake camera, on the team's screen. */
+async function phone(): Promise<Phone> {
+  const p = await syncedPhone(road, { camera: true });
+  await openTeam(p.page, TEAM);
+  return p;
 }
 
 async function guestMenu(page: Page, entry: string): Promise<void> {
@@ -95,7 +64,7 @@ function pad(n: number): string {
 
 describe('appointments and replies', () => {
   it('a trainer creates an appointment, a player accepts it, the trainer sees the reply by name', async () => {
-    const issued = await runAdmin(['trainer-zugang', '2', '--data', server.dataDir, '--png', `${server.dataDir}/zugang_2.png`]);
+    const issued = await runAdmin(['trainer-zugang', '2', '--data', road.server.dataDir, '--png', `${road.server.dataDir}/zugang_2.png`]);
     expect(issued.status).toBe(0);
     const adminCode = issued.stdout.trim().split('\n').at(-1)!;
 
@@ -122,7 +91,7 @@ describe('appointments and replies', () => {
 
     // One of the trainer's appointments lies in the past (made on another phone).
     const trainerToken = (JSON.parse(Buffer.from(adminCode, 'base64').toString('utf8')) as { trainer_token: string }).trainer_token;
-    const api = new ApiService(server.url, { fetch });
+    const api = new ApiService(road.server.url, { fetch });
     const vorgestern = new Date(Date.now() - 2 * 24 * 3600 * 1000);
     await api.createTrainerTermin('Mit Grillen', `${vorgestern.getFullYear()}-${pad(vorgestern.getMonth() + 1)}-${pad(vorgestern.getDate())}T19:00:00.000`, 'Vereinsheim', 2, 'Elternabend', trainerToken, 'Veranstaltung');
     api.dispose();

@@ -2,9 +2,7 @@
 // imported from the real club server's package into the web platform's store.
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { commands } from 'vitest/browser';
-import { ThemeProvider } from '@mui/material/styles';
 import { buildConfig } from '../../build_config';
 import type { Termin } from '../../models/termin';
 import { ApiService } from '../../services/api_service';
@@ -12,7 +10,7 @@ import { BundleService } from '../../services/bundle_service';
 import { DbService } from '../../services/db_service';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
-import { ScreenHost } from '../../widgets/screen_host';
+import { renderInHost } from '../../../test/render_in_host';
 import { LONG_PRESS_MS } from './long_press';
 import { TermineTab } from './termine_tab';
 import { TrainerTerminEditorScreen } from './trainer_termin_editor_screen';
@@ -38,14 +36,8 @@ afterEach(async () => {
   await conn.run('UPDATE local_teams SET trainer_token = NULL');
 });
 
-function inHost(node: ReactNode) {
-  return render(
-    <ThemeProvider theme={theme}>
-      <ScreenHost>
-        {node}
-      </ScreenHost>
-    </ThemeProvider>,
-  );
+async function inHost(node: ReactNode) {
+  return (await renderInHost(node, { theme })).screen;
 }
 
 async function longPress(el: Element): Promise<void> {
