@@ -40,6 +40,7 @@ import {
   speichereTermin,
   spielerKarte,
   standardSicht,
+  terminTokenFuer,
   tokenName,
   uhrzeitKnopf,
   updateDaten,
@@ -181,6 +182,13 @@ describe('replies, chips and statistics', () => {
       '3_verein': { status: 'ab', sync_status: 'synced' },
     });
     expect(mitServerAntworten(alt, [{ id: 2, quelle: 'trainer', eigene_antwort: null }])).toBe(alt);
+  });
+
+  it('finds an appointment\'s reply token by id and source; a missing source is the club\'s', () => {
+    const sp = [{ id: 3, quelle: 'trainer', termin_token: 'tt' }, { id: 3, termin_token: 'tv' }, { id: 4, quelle: 'verein', termin_token: '' }];
+    expect([terminTokenFuer(sp, 3, 'trainer'), terminTokenFuer(sp, 3, 'verein'), terminTokenFuer(sp, 4, 'verein'), terminTokenFuer(sp, 5, 'verein')]).toEqual([
+      'tt', 'tv', null, null,
+    ]);
   });
 
   it('reads a player card with its fallbacks', () => {

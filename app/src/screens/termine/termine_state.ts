@@ -245,7 +245,8 @@ export function mitServerAntworten(map: Rueckmeldungen, eintraege: readonly Json
 
 /** The appointment's own reply token from the player's list, or null. */
 export function terminTokenFuer(spTermine: readonly JsonMap[], id: number, quelle: string): string | null {
-  const e = spTermine.find((x) => x.id === id && x.quelle === quelle);
+  // A missing source counts as the club's, as on the player's cards.
+  const e = spTermine.find((x) => x.id === id && (textOrNull(x.quelle) ?? 'verein') === quelle);
   return e !== undefined && filled(e.termin_token) ? e.termin_token : null;
 }
 
