@@ -18,7 +18,7 @@ import ExitToApp from '@mui/icons-material/ExitToApp';
 import LinkOff from '@mui/icons-material/LinkOff';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { QrImage } from '../../widgets/qr_image';
-import { Satzschrift } from '../trainer_import/satzschrift';
+import { Satzschrift } from '../../widgets/satzschrift';
 import { MESSAGE_COLORS, type ScreenContext } from '../../widgets/screen_host';
 import { ROLLEN, RESET_WORT, resetBestaetigt, rosterResetText, type EditorUi, type NeuesMitglied } from './team_member_editor_state';
 

@@ -21,7 +21,6 @@ import Badge from '@mui/icons-material/Badge';
 import Block from '@mui/icons-material/Block';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import CloudDone from '@mui/icons-material/CloudDone';
-import CloudOff from '@mui/icons-material/CloudOff';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import Group from '@mui/icons-material/Group';
@@ -101,6 +100,7 @@ export function TeamMemberEditorScreen({ state }: { state: TeamMemberEditorState
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 600, minWidth: 0 }}>
             {`${state.team.name} – Mitglieder`}
           </Typography>
+          {v.laeuft > 0 && <CircularProgress size={18} aria-label="Wird übertragen" sx={{ color: '#fff', mx: 1 }} />}
           <HelpIconButton screenKey="team_member_editor" />
           {v.isTrainer && (
             alleSlotsGesyncht(v.slots) ? (
@@ -245,7 +245,7 @@ function SlotTile({ slot, state, beigetreten, isTrainer }: { slot: FotoSlot; sta
       sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 1.25, py: 1, mb: 0.75, borderRadius: '12px', bgcolor: grau ? KARTE_GRAU : 'background.paper' }}
     >
       <Avatar sx={{ bgcolor: avatarFarbe, width: 38, height: 38 }}>
-        {z.zustand === 'deaktiviert' ? <Block fontSize="small" /> : z.zustand === 'ausstehend' ? (slot.vomServer ? <CloudOff fontSize="small" /> : <Person fontSize="small" />) : slot.vomServer ? <CloudDone fontSize="small" /> : <Person fontSize="small" />}
+        {z.zustand === 'deaktiviert' ? <Block fontSize="small" /> : slot.vomServer ? <CloudDone fontSize="small" /> : <Person fontSize="small" />}
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography

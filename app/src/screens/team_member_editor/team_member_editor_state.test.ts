@@ -547,9 +547,16 @@ describe('the codes', () => {
     await addSlots([1], { rolle: 'Trainer', spieler_name: 'Coach', geburtstag: '1980-02-03', rueckennummer: 0 });
     await insertRow(db, 'foto_galerie', { team_id: TEAM_ID, slot_nummer: 2, rolle: 'Betreuer', spieler_name: 'Oma' });
     await insertRow(db, 'foto_galerie', { team_id: TEAM_ID, slot_nummer: 3, rolle: 'Spieler', ungueltig: 1, slot_uuid: randomUUID(), teilnehmer_token: randomUUID() });
-    const s = script();
+    const spinner: number[] = [];
+    const s: Script = script({
+      hook: async (url) => {
+        if (url.endsWith('/slots/sync')) spinner.push(s.state.view.value.laeuft);
+        return null;
+      },
+    });
     await s.state._laden();
     await s.state._zeigeKonfigQr();
+    expect([spinner, s.state.view.value.laeuft]).toEqual([[1], 0]);
     expect(s.messages).toEqual([]);
     const [kind, text, caption] = s.codes[0];
     expect([kind, caption]).toEqual(['konfig', '2 Slots · Bambini']);

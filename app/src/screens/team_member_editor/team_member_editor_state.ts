@@ -270,6 +270,8 @@ export interface TeamMemberEditorView {
   isTrainer: boolean;
   gesperrt: boolean;
   beigetreten: ReadonlyMap<string, boolean>;
+  /** Code and access actions waiting for the server (a small spinner in the app bar). */
+  laeuft: number;
 }
 
 export class TeamMemberEditorState {
@@ -296,7 +298,7 @@ export class TeamMemberEditorState {
     this._db = deps.db ?? DbService.instance;
     this._tokenService = deps.tokenService ?? new TeamManagementTokenService();
     this._makeApi = deps.makeApi ?? ((url) => new ApiService(url));
-    this.view = new Observable<TeamMemberEditorView>({ slots: [], loading: true, isTrainer: false, gesperrt: false, beigetreten: new Map() });
+    this.view = new Observable<TeamMemberEditorView>({ slots: [], loading: true, isTrainer: false, gesperrt: false, beigetreten: new Map(), laeuft: 0 });
   }
 
   get teamId(): number {
@@ -326,6 +328,16 @@ export class TeamMemberEditorState {
   private _set(changes: Partial<TeamMemberEditorView>): void {
     if (!this.isShown()) return;
     this.view.value = { ...this.view.value, ...changes };
+  }
+
+  /** Runs `work` with the app bar's spinner on; the list stays usable. */
+  private async _mitSpinner<T>(work: () => Promise<T>): Promise<T> {
+    this._set({ laeuft: this.view.value.laeuft + 1 });
+    try {
+      return await work();
+    } finally {
+      this._set({ laeuft: Math.max(0, this.view.value.laeuft - 1) });
+    }
   }
 
   private _message(text: string, tone: MessageTone, ms: number | null = 4000, action?: MessageAction): void {
@@ -549,7 +561,7 @@ export class TeamMemberEditorState {
 
   async _zeigeKonfigQr(): Promise<void> {
     try {
-      await this._konfigQrSchritte();
+      await this._mitSpinner(() => this._konfigQrSchritte());
     } finally {
       // Uuids, tokens and pending marks may have changed: the rows and the join button follow.
       if (this.isShown()) await this._laden();
@@ -659,7 +671,7 @@ export class TeamMemberEditorState {
   }
 
   async _uebergabeAbschliessen(alteSlotUuid: string, trainerToken: string): Promise<void> {
-    const ok = await this._tryServerCall((api) => api.trainerHandover(alteSlotUuid, trainerToken));
+    const ok = await this._mitSpinner(() => this._tryServerCall((api) => api.trainerHandover(alteSlotUuid, trainerToken)));
     if (!ok) return;
     // The server took it: this phone gives up the access even when the page closed meanwhile.
     await this._db.clearTrainerMembership(this.teamId);
@@ -673,7 +685,7 @@ export class TeamMemberEditorState {
     if (!this.isShown()) return;
     const t = await this._getTrainerToken();
     if (!held(t)) return;
-    const ok = await this._tryServerCall((api) => api.trainerLeave(t));
+    const ok = await this._mitSpinner(() => this._tryServerCall((api) => api.trainerLeave(t)));
     if (!ok) return;
     // The token is revoked on the server: it goes here also when the page closed meanwhile.
     await this._db.clearTrainerMembership(this.teamId);
