@@ -698,6 +698,23 @@ describe('handover, leaving and the roster reset', () => {
     }
   });
 
+  it('lets go of the access after a handover the server took, also when the page closed meanwhile', async () => {
+    await addSlots([1], { rolle: 'Trainer', ist_mein_kind: 1 });
+    await registrieren();
+    let s: Script;
+    const hook: Hook = async (url) => {
+      if (url.endsWith('/handover')) s.state.dispose();
+      return null;
+    };
+    s = script({ ja: [true], hook });
+    await s.state._laden();
+    await s.state._teamUebergeben();
+    expect(s.calls.at(-1)).toBe('POST /teammanagement/trainer/handover');
+    expect(await db.getTrainerToken(TEAM_ID)).toBeNull();
+    expect((await rows())[0].eigen).toBe(0);
+    expect([s.messages, s.popped]).toEqual([[], []]);
+  });
+
   it('names no slot the server lacks: with none registered it says so and sends nothing', async () => {
     await insertRow(db, 'foto_galerie', { team_id: TEAM_ID, slot_nummer: 1, rolle: 'Trainer', ist_mein_kind: 1 });
     await addSlots([2], { server_sync_pending: 1 });
