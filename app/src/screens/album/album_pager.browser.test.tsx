@@ -247,11 +247,13 @@ describe('AlbumPager', () => {
     await expect.element(screen.getByRole('img', { name: `Mannschaftsfoto ${team.name}` })).toBeVisible();
   });
 
-  it('the team photo exchange says it follows, then re-reads the team and tells the host', async () => {
+  it('the team photo exchange opens, and once it closes the album re-reads the team and tells the host', async () => {
     const team = await newTeam([]);
     const { screen, changed } = await showAlbum(team);
     await screen.getByRole('button', { name: 'Mannschaftsfoto tauschen' }).click();
-    await expect.element(screen.getByRole('status')).toHaveTextContent('Folgt in Kürze.');
+    await expect.element(screen.getByRole('heading', { name: 'Mannschaftsfoto tauschen' })).toBeVisible();
+    // The exchange page lies on top, over the album's own "Zurück".
+    await screen.getByRole('button', { name: 'Zurück' }).last().click();
     await expect.poll(() => changed.n).toBe(1);
   });
 });
@@ -428,7 +430,7 @@ describe('SpielerPage', () => {
     await expect.element(screen.getByRole('status')).toHaveTextContent('Kein Archiv vorhanden.');
   });
 
-  it('a legend photo runs its effect and opens its story; the exchange says it follows and reloads', async () => {
+  it('a legend photo runs its effect and opens its story; the exchange opens and the card reloads after it', async () => {
     const legend = new Foto({ base64: jpegBase64('#c9a227'), raritaet: 'legend', serial: 'L-1', name: 'Heinz Brandt', story: 'Ein Leben für den Verein.' });
     const team = await newTeam([{ nr: 1, rolle: 'Legende', fotos: [legend] }]);
     const screen = await showCard(team);
@@ -439,7 +441,8 @@ describe('SpielerPage', () => {
     await screen.getByRole('button', { name: 'Schließen' }).click();
     const load = vi.spyOn(db(), 'getSlotsForTeam');
     await page.getByRole('button', { name: 'Tauschen' }).click();
-    await expect.element(screen.getByRole('status')).toHaveTextContent('Folgt in Kürze.');
+    await expect.element(screen.getByRole('heading', { name: /^Sticker tauschen/ })).toBeVisible();
+    await screen.getByRole('button', { name: 'Zurück' }).last().click();
     await expect.poll(() => load.mock.calls.length).toBe(1);
   });
 });
