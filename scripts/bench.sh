@@ -11,3 +11,4 @@ node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/lan_tra
 node --import tsx --import ./bench/node_ts_resolve.mjs bench/holo_effect.ts
 node --import tsx --import ./bench/node_ts_resolve.mjs bench/web_platform.ts
 node --import tsx --import ./bench/node_ts_resolve.mjs bench/home_start.ts
+node --import tsx --import ./bench/node_ts_resolve.mjs bench/album_pager.ts

@@ -247,14 +247,18 @@ describe('AlbumPager', () => {
     await expect.element(screen.getByRole('img', { name: `Mannschaftsfoto ${team.name}` })).toBeVisible();
   });
 
-  it('the team photo exchange opens, and once it closes the album re-reads the team and tells the host', async () => {
+  it('after the team photo exchange closes, re-reads the team and tells the host', async () => {
     const team = await newTeam([]);
     const { screen, changed } = await showAlbum(team);
     await screen.getByRole('button', { name: 'Mannschaftsfoto tauschen' }).click();
-    await expect.element(screen.getByRole('heading', { name: 'Mannschaftsfoto tauschen' })).toBeVisible();
-    // The exchange page lies on top, over the album's own "Zurück".
-    await screen.getByRole('button', { name: 'Zurück' }).last().click();
+    const tausch = screen.getByTestId('team-foto-tausch-screen');
+    await expect.element(tausch).toBeVisible();
+    // A photo received while it was open is already stored when it closes.
+    await db().updateTeamPhoto(team.teamId, jpegBase64('#6a1b9a', 80, 60));
+    expect(changed.n).toBe(0);
+    await tausch.getByRole('button', { name: 'Zurück' }).click();
     await expect.poll(() => changed.n).toBe(1);
+    await expect.element(screen.getByRole('img', { name: `Mannschaftsfoto ${team.name}` })).toBeVisible();
   });
 });
 
@@ -430,7 +434,7 @@ describe('SpielerPage', () => {
     await expect.element(screen.getByRole('status')).toHaveTextContent('Kein Archiv vorhanden.');
   });
 
-  it('a legend photo runs its effect and opens its story; the exchange opens and the card reloads after it', async () => {
+  it('a legend photo runs its effect and opens its story; the album reloads when the exchange closes', async () => {
     const legend = new Foto({ base64: jpegBase64('#c9a227'), raritaet: 'legend', serial: 'L-1', name: 'Heinz Brandt', story: 'Ein Leben für den Verein.' });
     const team = await newTeam([{ nr: 1, rolle: 'Legende', fotos: [legend] }]);
     const screen = await showCard(team);
@@ -441,8 +445,10 @@ describe('SpielerPage', () => {
     await screen.getByRole('button', { name: 'Schließen' }).click();
     const load = vi.spyOn(db(), 'getSlotsForTeam');
     await page.getByRole('button', { name: 'Tauschen' }).click();
-    await expect.element(screen.getByRole('heading', { name: /^Sticker tauschen/ })).toBeVisible();
-    await screen.getByRole('button', { name: 'Zurück' }).last().click();
+    const tausch = screen.getByTestId('tausch-screen');
+    await expect.element(tausch).toBeVisible();
+    expect(load).not.toHaveBeenCalled();
+    await tausch.getByRole('button', { name: 'Zurück' }).click();
     await expect.poll(() => load.mock.calls.length).toBe(1);
   });
 });

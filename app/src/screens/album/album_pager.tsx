@@ -56,6 +56,9 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
   const db = DbService.instance;
   const [slots, setSlots] = useState<FotoSlot[]>([]);
   const [loading, setLoading] = useState(true);
+  // Slots shown before their photos were read (the first load's first step); null once all are.
+  const [ohneFotos, setOhneFotos] = useState<ReadonlySet<number> | null>(null);
+  const geladen = useRef(false);
   const [aktuellesTeam, setAktuellesTeam] = useState(team);
   // The page nearest the middle; the page the pager rests on; where it is going.
   const [page, setPage] = useState(0);
@@ -122,6 +125,26 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
 
   const load = useCallback(async () => {
     const lauf = laeufe.current.start();
+    const erste = !geladen.current;
+    if (erste) {
+      // The first load shows the album before the photos are read: the slots
+      // without photos, and the requested slot's card whole.
+      try {
+        let list = albumOrdnung(await db.getSlotsMetadataForTeam(teamId));
+        const p = slotNummer !== null && !initialJumpDone.current ? list.findIndex((s) => s.slotNummer === slotNummer) : -1;
+        const ganz = p >= 0 ? await db.getFotoSlot(teamId, list[p].slotNummer) : null;
+        if (ganz) list = list.map((s, i) => (i === p ? ganz : s));
+        if (shown.current && laeufe.current.istNeuester(lauf) && !geladen.current) {
+          slotsRef.current = list;
+          setSlots(list);
+          setOhneFotos(new Set(list.filter((s) => s !== ganz).map((s) => s.slotNummer)));
+          setLoading(false);
+          springeZuInitialSlot(list);
+        }
+      } catch (e) {
+        log('_load', e);
+      }
+    }
     let list: FotoSlot[];
     try {
       list = albumOrdnung(await db.getSlotsForTeam(teamId));
@@ -131,8 +154,10 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
     }
     // Only the newest reload is applied: an older one finishing later is dropped.
     if (!shown.current || !laeufe.current.istNeuester(lauf)) return;
+    geladen.current = true;
     slotsRef.current = list;
     setSlots(list);
+    setOhneFotos(null);
     setLoading(false);
     springeZuInitialSlot(list);
     try {
@@ -140,7 +165,7 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
     } catch (e) {
       log('_pruefeFeier', e);
     }
-  }, [db, teamId, springeZuInitialSlot, pruefeFeier]);
+  }, [db, teamId, slotNummer, springeZuInitialSlot, pruefeFeier]);
 
   useEffect(() => {
     void load();
@@ -246,7 +271,7 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
             )}
           </Seite>
           <Seite key="uebersicht" index={1} page={page}>
-            {gebaut.has(1) && <UebersichtsPage slots={slots} onGoTo={goTo} />}
+            {gebaut.has(1) && <UebersichtsPage slots={slots} ohneFotos={ohneFotos} onGoTo={goTo} />}
           </Seite>
           {slots.map((s, i) => (
             <Seite key={s.slotNummer} index={i + 2} page={page}>
@@ -257,6 +282,7 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
                   onSlotChanged={onSlotChanged}
                   onReload={onReload}
                   aktiv={page === i + 2}
+                  fotosGeladen={!ohneFotos?.has(s.slotNummer)}
                   createPlayer={createPlayer}
                 />
               )}

@@ -22,6 +22,7 @@ import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
@@ -57,6 +58,8 @@ export interface SpielerPageProps {
   onReload: () => void;
   /** The page in view (false while a neighbour is). */
   aktiv: boolean;
+  /** False while the album still reads this slot's photos: the card waits for them. */
+  fotosGeladen?: boolean;
   /** Tests: the birthday sound's player. */
   createPlayer?: () => SoundPlayer;
 }
@@ -80,7 +83,7 @@ function felderAus(slot: FotoSlot): Felder {
 const SCHATTEN_KARTE = '5px 5px 0 rgba(0,0,0,0.54), 8px 10px 8px rgba(0,0,0,0.38), -2px -2px 4px rgba(255,255,255,0.54)';
 const SCHATTEN_INFO = '4px 4px 0 rgba(0,0,0,0.38), 6px 8px 8px rgba(0,0,0,0.26), -2px -2px 4px rgba(255,255,255,0.6)';
 
-export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, createPlayer }: SpielerPageProps) {
+export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, fotosGeladen = true, createPlayer }: SpielerPageProps) {
   const db = DbService.instance;
   const theme = useTheme();
   const farben = albumFarben(theme);
@@ -303,7 +306,11 @@ export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, cre
             transition: 'border-color 200ms',
           }}
         >
-          {foto === null ? (
+          {!fotosGeladen && slot.anzahlFotos > 0 ? (
+            <Box sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}>
+              <CircularProgress size={28} aria-label="Fotos laden" />
+            </Box>
+          ) : foto === null ? (
             <ButtonBase
               onClick={() => void galerie()}
               aria-label="Foto hinzufügen"

@@ -14,13 +14,16 @@ import { RolleIcon } from './rolle_icon';
 
 export interface UebersichtsPageProps {
   slots: readonly FotoSlot[];
+  /** Slots whose photos are still being read: their pictures wait. */
+  ohneFotos?: ReadonlySet<number> | null;
   onGoTo: (page: number) => void;
 }
 
-export function UebersichtsPage({ slots, onGoTo }: UebersichtsPageProps) {
+export function UebersichtsPage({ slots, ohneFotos, onGoTo }: UebersichtsPageProps) {
   const theme = useTheme();
   const farben = albumFarben(theme);
   const u = uebersicht(slots);
+  const wartet = (s: FotoSlot) => (ohneFotos?.has(s.slotNummer) ?? false) && s.anzahlFotos > 0;
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }} data-testid="album-uebersicht">
       <Box sx={{ px: 2, pt: 1.5, pb: 3 }}>
@@ -33,7 +36,7 @@ export function UebersichtsPage({ slots, onGoTo }: UebersichtsPageProps) {
                 <RolleHeader rolle={g.rolle} farben={farben} />
                 <Box sx={{ mt: 1, display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', rowGap: 1, columnGap: '6px' }}>
                   {g.positionen.map((p) => (
-                    <Kachel key={slots[p].slotNummer} slot={slots[p]} farben={farben} onTap={() => onGoTo(kartenSeite(p))} />
+                    <Kachel key={slots[p].slotNummer} slot={slots[p]} wartet={wartet(slots[p])} farben={farben} onTap={() => onGoTo(kartenSeite(p))} />
                   ))}
                 </Box>
               </Box>
@@ -43,7 +46,7 @@ export function UebersichtsPage({ slots, onGoTo }: UebersichtsPageProps) {
                 <RolleHeader rolle="Teamoffizielle" farben={farben} />
                 <Box sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 1.25 }}>
                   {u.offizielle.map((p) => (
-                    <Kachel key={slots[p].slotNummer} slot={slots[p]} farben={farben} offiziell onTap={() => onGoTo(kartenSeite(p))} />
+                    <Kachel key={slots[p].slotNummer} slot={slots[p]} wartet={wartet(slots[p])} farben={farben} offiziell onTap={() => onGoTo(kartenSeite(p))} />
                   ))}
                 </Box>
               </Box>
@@ -67,7 +70,7 @@ function RolleHeader({ rolle, farben }: { rolle: string; farben: AlbumFarben }) 
   );
 }
 
-function Kachel({ slot, farben, offiziell, onTap }: { slot: FotoSlot; farben: AlbumFarben; offiziell?: boolean; onTap: () => void }) {
+function Kachel({ slot, wartet, farben, offiziell, onTap }: { slot: FotoSlot; wartet: boolean; farben: AlbumFarben; offiziell?: boolean; onTap: () => void }) {
   const groesse = offiziell ? 44 : 48;
   const foto = kachelFoto(slot);
   const [kaputt, setKaputt] = useState<string | null>(null);
@@ -94,7 +97,6 @@ function Kachel({ slot, farben, offiziell, onTap }: { slot: FotoSlot; farben: Al
             component="img"
             src={fotoSrc(foto.base64)}
             alt=""
-            loading="lazy"
             decoding="async"
             draggable={false}
             onError={() => setKaputt(foto.base64)}
@@ -102,7 +104,7 @@ function Kachel({ slot, farben, offiziell, onTap }: { slot: FotoSlot; farben: Al
           />
         ) : (
           <Box sx={{ width: '100%', height: '100%', borderRadius: '50%', bgcolor: farben.primaryContainer, display: 'grid', placeItems: 'center' }}>
-            <RolleIcon rolle={slot.rolle} sx={{ fontSize: 20, color: farben.primary }} />
+            {!wartet && <RolleIcon rolle={slot.rolle} sx={{ fontSize: 20, color: farben.primary }} />}
           </Box>
         )}
         {slot.istMeinKind && (
