@@ -1,10 +1,8 @@
 // The token overview: every slot of the team with its participant token,
 // shown in the clear only where `tokenZeile` allows it, masked otherwise.
-import { useRef, useState, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -12,6 +10,7 @@ import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import Close from '@mui/icons-material/Close';
 import { cssColor, withOpacity } from '../../theme';
 import type { ScreenContext } from '../../widgets/screen_host';
+import { useZiehSheet, ZiehSheet } from '../../widgets/zieh_sheet';
 import type { TokenZeile } from './team_membership';
 
 const START = 0.6;
@@ -24,47 +23,11 @@ export interface MitgliederTokenSheetProps {
 }
 
 export function MitgliederTokenSheet({ teamName, zeilen, onClose }: MitgliederTokenSheetProps) {
-  const [open, setOpen] = useState(true);
-  const [hoehe, setHoehe] = useState(START);
-  const drag = useRef<{ y: number; h: number } | null>(null);
-
-  const runter = (e: PointerEvent<HTMLDivElement>) => {
-    // The close button keeps its own taps.
-    if ((e.target as Element).closest('button')) return;
-    drag.current = { y: e.clientY, h: hoehe };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-  };
-  const ziehen = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d) return;
-    const h = d.h + (d.y - e.clientY) / window.innerHeight;
-    if (h < START - 0.25) {
-      drag.current = null;
-      setOpen(false);
-      return;
-    }
-    setHoehe(Math.min(MAX, Math.max(START - 0.25, h)));
-  };
-  const los = () => {
-    if (!drag.current) return;
-    drag.current = null;
-    setHoehe((h) => Math.max(START, h));
-  };
+  const sheet = useZiehSheet(START, MAX);
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={() => setOpen(false)}
-      slotProps={{
-        transition: { onExited: onClose },
-        paper: {
-          'aria-label': `Token-Übersicht — ${teamName}`,
-          sx: { height: `${hoehe * 100}%`, display: 'flex', flexDirection: 'column', borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 720, mx: 'auto' },
-        } as object,
-      }}
-    >
-      <Box onPointerDown={runter} onPointerMove={ziehen} onPointerUp={los} onPointerCancel={los} sx={{ touchAction: 'none', cursor: 'grab' }}>
+    <ZiehSheet sheet={sheet} onClose={onClose} ariaLabel={`Token-Übersicht — ${teamName}`}>
+      <Box {...sheet.griff} sx={{ touchAction: 'none', cursor: 'grab' }}>
         <Box sx={{ pt: 1.25, pb: 0.5, display: 'flex', justifyContent: 'center' }}>
           <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
         </Box>
@@ -73,7 +36,7 @@ export function MitgliederTokenSheet({ teamName, zeilen, onClose }: MitgliederTo
           <Typography variant="h6" component="h2" sx={{ flex: 1, fontSize: 17, fontWeight: 600, minWidth: 0 }} noWrap>
             {`Token-Übersicht — ${teamName}`}
           </Typography>
-          <IconButton aria-label="Schließen" onClick={() => setOpen(false)}>
+          <IconButton aria-label="Schließen" onClick={sheet.schliessen}>
             <Close />
           </IconButton>
         </Box>
@@ -90,7 +53,7 @@ export function MitgliederTokenSheet({ teamName, zeilen, onClose }: MitgliederTo
           ))}
         </Box>
       )}
-    </Drawer>
+    </ZiehSheet>
   );
 }
 

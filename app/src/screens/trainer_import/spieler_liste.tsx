@@ -1,7 +1,7 @@
 // The views both cards of the trainer import use: the entry list with its
 // role drop-downs, the team drop-down, and the review's swipe card.
 import { useRef, useState, type PointerEvent } from 'react';
-import { capture } from './pointer';
+import { capture } from '../../widgets/pointer';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';

@@ -1,12 +1,10 @@
 // The library of stored trainer files: a bottom sheet that opens at 0.6 of
 // the height and is dragged up to 0.92 by its handle; each file can be shared
 // with a fresh PIN or deleted.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { capture } from './pointer';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -18,6 +16,7 @@ import Share from '@mui/icons-material/Share';
 import { platform } from '../../platform/platform';
 import { TrainerService, type ZvkDateiInfo } from '../../services/trainer_service';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
+import { useZiehSheet, ZiehSheet } from '../../widgets/zieh_sheet';
 import { failureText } from '../../widgets/sticker_import_dialog';
 import { PIN_TEXT_BIBLIOTHEK, TrainerImportDialogs } from './trainer_import_dialogs';
 import { bibliothekZeile, dateiname } from './trainer_import_state';
@@ -27,11 +26,9 @@ const MAX = 0.92;
 
 function ZvkBibliothekSheet({ onClose }: { onClose: () => void }) {
   const context = useScreenContext();
-  const [open, setOpen] = useState(true);
+  const sheet = useZiehSheet(START, MAX);
   const [dateien, setDateien] = useState<ZvkDateiInfo[] | null>(null);
-  const [hoehe, setHoehe] = useState(START);
   const shown = useRef(true);
-  const drag = useRef<{ y: number; h: number } | null>(null);
 
   const _laden = async () => {
     const list = await TrainerService.zvkDateienLaden();
@@ -70,43 +67,10 @@ function ZvkBibliothekSheet({ onClose }: { onClose: () => void }) {
     await _laden();
   };
 
-  const griffRunter = (e: PointerEvent<HTMLDivElement>) => {
-    drag.current = { y: e.clientY, h: hoehe };
-    capture(e);
-  };
-  const griffZiehen = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d) return;
-    const h = d.h + (d.y - e.clientY) / window.innerHeight;
-    // Dragged well below its start the sheet closes; it never takes the full height.
-    if (h < START - 0.25) {
-      drag.current = null;
-      setOpen(false);
-      return;
-    }
-    setHoehe(Math.min(MAX, Math.max(START - 0.25, h)));
-  };
-  const griffLos = () => {
-    if (!drag.current) return;
-    drag.current = null;
-    setHoehe((h) => Math.max(START, h));
-  };
-
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={() => setOpen(false)}
-      slotProps={{
-        transition: { onExited: onClose },
-        paper: { sx: { height: `${hoehe * 100}%`, display: 'flex', flexDirection: 'column', borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 720, mx: 'auto' } },
-      }}
-    >
+    <ZiehSheet sheet={sheet} onClose={onClose}>
       <Box
-        onPointerDown={griffRunter}
-        onPointerMove={griffZiehen}
-        onPointerUp={griffLos}
-        onPointerCancel={griffLos}
+        {...sheet.griff}
         aria-label="Ziehen zum Vergrößern"
         sx={{ py: 1.25, display: 'flex', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}
       >
@@ -158,7 +122,7 @@ function ZvkBibliothekSheet({ onClose }: { onClose: () => void }) {
           })
         )}
       </Box>
-    </Drawer>
+    </ZiehSheet>
   );
 }
 
