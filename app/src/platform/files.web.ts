@@ -4,6 +4,7 @@
 // the plugin's directory plus a relative path, which both sides handle alike.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { encodeBase64 } from '../services/base64';
 import { FILE_CHUNK_BYTES, type AppDirs, type Files, type FileStat } from './files';
 
 export type FilesystemBridge = Pick<
@@ -28,14 +29,6 @@ interface Base {
 interface Location {
   path: string;
   directory?: Directory;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(s);
 }
 
 function fromBase64(text: string): Uint8Array {
@@ -169,13 +162,13 @@ export class WebFiles implements Files {
       await this.fs.writeFile({ ...loc, data: new Blob([data as Uint8Array<ArrayBuffer>]), recursive: true });
       return;
     }
-    await this.fs.writeFile({ ...loc, data: toBase64(data.subarray(0, FILE_CHUNK_BYTES)), recursive: true });
+    await this.fs.writeFile({ ...loc, data: encodeBase64(data.subarray(0, FILE_CHUNK_BYTES)), recursive: true });
     await this.appendNativeChunks(loc, data.subarray(FILE_CHUNK_BYTES));
   }
 
   private async appendNativeChunks(loc: Location, data: Uint8Array): Promise<void> {
     for (let at = 0; at < data.length; at += FILE_CHUNK_BYTES) {
-      await this.fs.appendFile({ ...loc, data: toBase64(data.subarray(at, at + FILE_CHUNK_BYTES)) });
+      await this.fs.appendFile({ ...loc, data: encodeBase64(data.subarray(at, at + FILE_CHUNK_BYTES)) });
     }
   }
 

@@ -8,6 +8,7 @@ import { isJsonObject, requireObject, type JsonMap } from '../models/read';
 import { Team } from '../models/team';
 import { Verein } from '../models/verein';
 import { ApiService } from './api_service';
+import { encodeBase64 } from './base64';
 import type { DbService } from './db_service';
 import * as structure from './db/slot_structure_store';
 import { updateTeamPhotoIfEmpty } from './db/exchange_store';
@@ -129,12 +130,6 @@ function songEntries(songs: JsonMap | null): { key: string; id: number }[] {
     if (Number.isSafeInteger(id)) entries.push({ key, id });
   }
   return entries;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
 }
 
 function concat(chunks: readonly Uint8Array[], total: number): Uint8Array<ArrayBuffer> {
@@ -389,7 +384,7 @@ export class BundleService {
       const res = await platform().fetch(BundleService._bustCacheUrl(address), { signal: controller.signal });
       const body = new Uint8Array(await res.arrayBuffer());
       if (res.status !== 200) return null;
-      return { b64: toBase64(body), bytes: body.length };
+      return { b64: encodeBase64(body), bytes: body.length };
     } catch (e) {
       console.debug(`BundleService._downloadImage ${address}: ${describe(e)}`);
       return null;

@@ -3,6 +3,7 @@ import type { Foto } from '../models/foto';
 import type { FotoSlot } from '../models/foto_slot';
 import type { JpegTarget } from '../platform/image_codec';
 import { platform } from '../platform/platform';
+import { encodeBase64 } from '../services/base64';
 
 /** The camera adds photos only below this count; gallery and archive don't look at it. */
 export const MAX_FOTOS = 10;
@@ -41,11 +42,8 @@ export function favoritIndex(slot: FotoSlot): number {
   return slot.fotos.findIndex((f) => f.favorit);
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
+/** The gallery's name for the one Base64 writer. */
+export const bytesToBase64 = encodeBase64;
 
 /** The cropped image as the Base64 text of a JPEG of `target`; null when it can't be decoded. */
 export async function fotoAusBild(bytes: Uint8Array, target: JpegTarget): Promise<string | null> {
