@@ -4,12 +4,12 @@
 // plain functions; the operations prepare what a dialog shows and apply what
 // a scan brought, talking to the user through `OpsUi`.
 import type { FotoSlot } from '../../models/foto_slot';
-import { isJsonObject, type JsonMap } from '../../models/read';
+import type { JsonMap } from '../../models/read';
 import type { Team } from '../../models/team';
 import { encodeBase64 } from '../../services/base64';
-import { LEGENDS_TEAM_ID, _isLegendsTeam } from '../../services/db/teams_store';
 import { TauschService, TeamKonfigChunk } from '../../services/tausch_service';
 import type { QrLevel } from '../../widgets/qr_code';
+import { konfigSlotAnzahl, konfigZielTeam } from '../team_konfig';
 import { fehlerText, makeApi, registriereTeamAmServer, storedServerUrl, type OpsHost } from './team_membership';
 
 // --- code texts --------------------------------------------------------------------
@@ -195,29 +195,13 @@ export interface KonfigPruefung {
   slotAnzahl: number;
 }
 
-/** Sum of `anzahl` over `rollen`; an entry without a number adds 0. */
-export function slotAnzahl(konfig: JsonMap): number {
-  const rollen = konfig.rollen;
-  if (!Array.isArray(rollen)) return 0;
-  let n = 0;
-  for (const r of rollen as unknown[]) {
-    if (isJsonObject(r) && typeof r.anzahl === 'number' && Number.isFinite(r.anzahl)) n += r.anzahl;
-  }
-  return n;
-}
-
-export const LEGENDEN_ABGELEHNT = 'Das Legenden-Team kann nicht per Konfiguration ersetzt werden.';
-export const TEAM_FEHLT = 'Dieses Team ist auf diesem Gerät noch nicht vorhanden. Bitte zuerst die Vereinsdaten laden.';
+export { konfigSlotAnzahl as slotAnzahl, KONFIG_LEGENDEN as LEGENDEN_ABGELEHNT, KONFIG_TEAM_FEHLT as TEAM_FEHLT } from '../team_konfig';
 
 /** Which stored team a configuration replaces, or the German reason it may not. */
 export async function pruefeKonfig(h: OpsHost, konfig: JsonMap): Promise<KonfigPruefung | { fehler: string }> {
-  const teamId = konfig.team_id;
-  if (teamId === LEGENDS_TEAM_ID) return { fehler: LEGENDEN_ABGELEHNT };
-  if (typeof teamId !== 'number' || !Number.isSafeInteger(teamId)) return { fehler: TEAM_FEHLT };
-  const team = await h.state._db.getTeam(teamId);
-  if (!team) return { fehler: TEAM_FEHLT };
-  if (_isLegendsTeam(team.teamId, team.name)) return { fehler: LEGENDEN_ABGELEHNT };
-  return { teamId, teamName: team.name, slotAnzahl: slotAnzahl(konfig) };
+  const ziel = await konfigZielTeam(h.state._db, konfig);
+  if ('fehler' in ziel) return ziel;
+  return { teamId: ziel.team.teamId, teamName: ziel.team.name, slotAnzahl: konfigSlotAnzahl(konfig) };
 }
 
 /** After the scan: the checks, the confirmation, the replace and the reload. */

@@ -4,14 +4,14 @@
 import { isJsonObject, type JsonMap } from '../../models/read';
 import { codeServerAdresse, ganzzahlAus, type CodeServerAdresse } from '../../services/code_server_adresse';
 import { TauschService, type TeamKonfigChunk } from '../../services/tausch_service';
+import { konfigSlotAnzahl } from '../team_konfig';
 
 export const FEHLER_KEIN_QR = 'Kein gültiger QR-Code.';
 export const FEHLER_UNVOLLSTAENDIG = 'QR-Code unvollständig. Bitte Server-URL in den Einstellungen eintragen.';
 export const FEHLER_TEAM_ID = 'team_id im QR-Code ungültig.';
 export const FEHLER_UNBEKANNT = 'Unbekanntes QR-Format.';
 export const FEHLER_KEINE_SLOTS = 'Keine Slots auf dem Server registriert. Bitte wende dich an deinen Trainer.';
-export const FEHLER_LEGENDEN = 'Das Legenden-Team kann nicht per Konfiguration ersetzt werden.';
-export const FEHLER_TEAM_FEHLT = 'Dieses Team ist auf diesem Gerät noch nicht vorhanden. Bitte zuerst die Vereinsdaten laden.';
+export { KONFIG_LEGENDEN as FEHLER_LEGENDEN, KONFIG_TEAM_FEHLT as FEHLER_TEAM_FEHLT, konfigSlotAnzahl } from '../team_konfig';
 export const PREFIX_SERVERFEHLER = 'Serverfehler: ';
 export const PREFIX_UEBERNAHME = 'Konfiguration konnte nicht übernommen werden: ';
 
@@ -68,15 +68,6 @@ export function sammleKonfigCode(s: KonfigSammlung, text: string, abgelehnt: Rea
 export function ablehnSchluessel(text: string): string {
   const teil = TauschService.parseTeamKonfigChunk(text);
   return teil ? `tkc:${teil.id}` : text;
-}
-
-/** Sum of `anzahl` over `rollen` (an entry without one adds 0), as the confirmation names it. */
-export function konfigSlotAnzahl(konfig: JsonMap): number {
-  const rollen = konfig.rollen;
-  if (!Array.isArray(rollen)) return 0;
-  let n = 0;
-  for (const r of rollen) if (isJsonObject(r) && typeof r.anzahl === 'number' && Number.isFinite(r.anzahl)) n += r.anzahl;
-  return n;
 }
 
 export function konfigName(konfig: JsonMap): string {

@@ -9,13 +9,10 @@ import type { JsonMap } from '../../models/read';
 import { ApiService } from '../../services/api_service';
 import { fehlerText } from '../../services/code_server_adresse';
 import { DbService } from '../../services/db_service';
-import { _isLegendsTeam } from '../../services/db/teams_store';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import {
   ablehnSchluessel,
   FEHLER_KEINE_SLOTS,
-  FEHLER_LEGENDEN,
-  FEHLER_TEAM_FEHLT,
   leereSammlung,
   leseBeitrittsCode,
   PREFIX_SERVERFEHLER,
@@ -27,6 +24,7 @@ import {
   type BeitrittsCode,
   type KonfigSammlung,
 } from './player_qr_codes';
+import { konfigZielTeam } from '../team_konfig';
 
 export type Phase = 'konfig' | 'einladung';
 
@@ -133,9 +131,8 @@ export class PlayerQrState {
     try {
       const teamId = konfig.team_id;
       if (typeof teamId !== 'number' || !Number.isSafeInteger(teamId)) throw new TypeError('team_id: Ganzzahl erwartet');
-      const team = await this._db.getTeam(teamId);
-      if (team === null) return ablehnen(FEHLER_TEAM_FEHLT);
-      if (_isLegendsTeam(team.teamId, team.name)) return ablehnen(FEHLER_LEGENDEN);
+      const ziel = await konfigZielTeam(this._db, konfig);
+      if ('fehler' in ziel) return ablehnen(ziel.fehler);
       const slots = await this._db.getSlotsMetadataForTeam(teamId, { includeUngueltig: true });
       if (slots.some((s) => s.anzahlFotos > 0)) {
         const ja = this.deps.isShown() && (await this.deps.bestaetigeUebernahme(konfig));
