@@ -1,23 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { platform, setPlatform, type Platform } from '../../platform/platform';
 import { NodeMotion } from '../../platform/motion.node';
-import { ScreenHost, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { FrameClockProvider, ManualFrameClock } from '../../widgets/holo_effect/frame_clock';
 import { FX_INFO } from './holo_demo_state';
 import { openHoloDemo } from './holo_demo_screen';
+import { renderInHost } from '../../../test/render_in_host';
 
 const START = 50_000;
 let clock: ManualFrameClock;
 let motion: NodeMotion;
 let original: Platform;
-let captured: ScreenContext | null = null;
-
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
 
 beforeEach(async () => {
   await page.viewport(412, 915);
@@ -30,14 +23,7 @@ beforeEach(async () => {
 afterEach(() => setPlatform(original));
 
 async function openLab() {
-  const screen = await render(
-    <FrameClockProvider value={clock}>
-      <ScreenHost>
-        <Capture />
-      </ScreenHost>
-    </FrameClockProvider>,
-  );
-  const ctx = captured as ScreenContext;
+  const { screen, ctx } = await renderInHost(undefined, { wrap: (host) => <FrameClockProvider value={clock}>{host}</FrameClockProvider> });
   const closed = openHoloDemo(ctx);
   await expect.element(screen.getByRole('heading', { name: 'Effekt-Labor' })).toBeVisible();
   await expect.poll(() => clock.listening).toBe(1);

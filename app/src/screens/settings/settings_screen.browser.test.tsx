@@ -1,7 +1,6 @@
 // The settings page in Chromium on the web platform, against the demo club
 // server of the run.
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { buildConfig } from '../../build_config';
 import { platform } from '../../platform/platform';
 import { ApiService } from '../../services/api_service';
@@ -9,27 +8,16 @@ import { BackupService } from '../../services/backup_service';
 import { DbService } from '../../services/db_service';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import { SCHEMA_VERSION } from '../../services/db/schema';
-import { ScreenHost, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { installFakeCamera } from '../../../test/fake_camera';
 import { openSettings } from './settings_screen';
+import { renderInHost } from '../../../test/render_in_host';
 
 const serverUrl = inject('kartuloServerUrl');
 const camera = installFakeCamera();
 afterAll(() => camera.restore());
 
-let captured: ScreenContext | null = null;
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
-
 async function open() {
-  const screen = await render(
-    <ScreenHost>
-      <Capture />
-    </ScreenHost>,
-  );
-  const ctx = captured as ScreenContext;
+  const { screen, ctx } = await renderInHost();
   const closed = openSettings(ctx, new ApiService(serverUrl));
   await expect.element(screen.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
   // The loads have run once the PIN field is there and filled.

@@ -3,15 +3,14 @@
 // camera shows.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { ThemeProvider } from '@mui/material/styles';
+import { renderInHost } from '../../../test/render_in_host';
 import { installFakeCamera, readQrCode, type FakeCamera } from '../../../test/fake_camera';
 import { FotoSlot } from '../../models/foto_slot';
 import { Team } from '../../models/team';
 import { ApiService } from '../../services/api_service';
 import { DbService } from '../../services/db_service';
 import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
-import { ScreenHost, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
+import type { ScreenContext } from '../../widgets/screen_host';
 import { oeffneMultiQrScannerPage } from './multi_qr_scanner_page';
 import { LEGENDEN_ABGELEHNT, einladungsText, konfigCodes } from './team_codes';
 import { zeigeEinladungsWizard, zeigeKonfigQrDialog } from './team_code_dialogs';
@@ -28,24 +27,13 @@ const slots = (n: number) =>
 let camera: FakeCamera;
 let context: ScreenContext;
 
-function Capture() {
-  context = useScreenContext();
-  return null;
-}
-
 beforeAll(async () => {
   camera = installFakeCamera();
   await page.viewport(412, 915);
 });
 
 beforeEach(async () => {
-  await render(
-    <ThemeProvider theme={theme}>
-      <ScreenHost>
-        <Capture />
-      </ScreenHost>
-    </ThemeProvider>,
-  );
+  ({ ctx: context } = await renderInHost(undefined, { theme }));
 });
 
 afterAll(() => camera.restore());

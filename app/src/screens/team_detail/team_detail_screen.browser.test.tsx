@@ -2,7 +2,6 @@
 // server's package into the web platform's store.
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import { buildConfig } from '../../build_config';
 import type { Team } from '../../models/team';
 import { ApiService } from '../../services/api_service';
@@ -11,13 +10,13 @@ import { DbService } from '../../services/db_service';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import { TeamSongMode, TeamSongService } from '../../services/team_song_service';
 import { HelpService } from '../../services/help_service';
-import { ScreenHost, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
-import { ThemeProvider } from '@mui/material/styles';
+import { useScreenContext } from '../../widgets/screen_host';
 import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
 import { TeamDetailScreen, openTeamDetailScreen } from './team_detail_screen';
 import { NodeSoundPlayer } from '../../platform/sound.node';
 import { TeamDetailState } from './team_detail_state';
 import { readQrCode } from '../../../test/fake_camera';
+import { renderInHost } from '../../../test/render_in_host';
 
 const BLUE = 0xff1565c0;
 const theme = createKartuloTheme(schemeFromSeed(BLUE), appBarBackground(BLUE), BLUE);
@@ -48,12 +47,6 @@ async function keepShot(name: string): Promise<void> {
   await page.screenshot({ path: `../../../../test-results/e2e/${name}.png` });
 }
 
-let context: ScreenContext | null = null;
-function Capture() {
-  context = useScreenContext();
-  return null;
-}
-
 const made: NodeSoundPlayer[] = [];
 function fakePlayer(): NodeSoundPlayer {
   const p = new NodeSoundPlayer();
@@ -72,14 +65,7 @@ async function show(opts: { team?: Team; slotNummer?: number; serverUrl?: string
     );
     return <TeamDetailScreen state={holder.state} onClose={() => closed++} />;
   };
-  const screen = await render(
-    <ThemeProvider theme={theme}>
-      <ScreenHost>
-        <Capture />
-        <Screen />
-      </ScreenHost>
-    </ThemeProvider>,
-  );
+  const { screen } = await renderInHost(<Screen />, { theme });
   await expect.element(screen.getByRole('tablist')).toBeVisible();
   const tabNames = () => screen.getByRole('tab').elements().map((e) => e.textContent);
   const selected = () => screen.getByRole('tab', { selected: true }).element().textContent;
@@ -135,14 +121,7 @@ describe('TeamDetailScreen', () => {
     await screen.unmount();
 
     // Pushed as the home screen pushes it: back goes through the navigator.
-    const host = await render(
-      <ThemeProvider theme={theme}>
-        <ScreenHost>
-          <Capture />
-        </ScreenHost>
-      </ThemeProvider>,
-    );
-    const ctx = context as ScreenContext;
+    const { screen: host, ctx } = await renderInHost(undefined, { theme });
     let done = false;
     void openTeamDetailScreen(ctx, { team: bambini, api: new ApiService(serverUrl), baseColor: BLUE, createPlayer: fakePlayer }).then(
       () => (done = true),

@@ -1,29 +1,19 @@
 // The trainer's management page and the Team tab's two sheets in Chromium.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { renderInHost } from '../../../test/render_in_host';
 import { render } from 'vitest-browser-react';
 import { ThemeProvider } from '@mui/material/styles';
 import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
-import { ScreenHost, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
+import type { ScreenContext } from '../../widgets/screen_host';
 import { TeamManagementScreen, zeigeTeamVerlassenSheet, zeigeTeamkonfigurationSheet } from './team_management_screen';
 
 const BLUE = 0xff1565c0;
 const theme = createKartuloTheme(schemeFromSeed(BLUE), appBarBackground(BLUE), BLUE);
 let context: ScreenContext;
 
-function Capture() {
-  context = useScreenContext();
-  return null;
-}
-
 beforeEach(async () => {
-  await render(
-    <ThemeProvider theme={theme}>
-      <ScreenHost>
-        <Capture />
-      </ScreenHost>
-    </ThemeProvider>,
-  );
+  ({ ctx: context } = await renderInHost(undefined, { theme }));
 });
 
 const states = () => page.getByTestId('aktion-kachel').elements().map((e) => e.getAttribute('data-state'));

@@ -1,22 +1,17 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { pendingImportPath } from '../../app_state';
 import { Team } from '../../models/team';
 import { platform } from '../../platform/platform';
 import { DbService } from '../../services/db_service';
 import { FileImportService } from '../../services/file_import_service';
 import { TrainerKonfig, TrainerService, TrainerSpieler } from '../../services/trainer_service';
-import { ScreenHost, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { setTrainerImportOpener, usePendingFileImport } from '../../widgets/sticker_import_dialog';
 import { oeffneTrainerImportScreen, registerTrainerImportOpener } from './trainer_import_opener';
 import { oeffneWerBistDu } from './wer_bist_du_screen';
+import { renderInHost } from '../../../test/render_in_host';
+import type { RenderResult } from 'vitest-browser-react';
 
 const db = DbService.instance;
-let captured: ScreenContext;
-function Capture() {
-  captured = useScreenContext();
-  return null;
-}
 
 /** The home screen's part in the intake: it takes handed-over files. */
 function IntakeHost() {
@@ -48,15 +43,6 @@ afterEach(() => {
   document.querySelectorAll('input[type=file]').forEach((i) => i.remove());
 });
 
-async function host(extra?: React.ReactNode) {
-  return render(
-    <ScreenHost>
-      <Capture />
-      {extra}
-    </ScreenHost>,
-  );
-}
-
 async function fileInput(): Promise<HTMLInputElement> {
   for (let i = 0; i < 100; i++) {
     const input = document.querySelector<HTMLInputElement>('input[type=file]');
@@ -66,7 +52,7 @@ async function fileInput(): Promise<HTMLInputElement> {
   throw new Error('kein Dateiauswahlfeld');
 }
 
-async function chooserButton(screen: Awaited<ReturnType<typeof host>>, name: string): Promise<void> {
+async function chooserButton(screen: RenderResult, name: string): Promise<void> {
   await screen.getByRole('button', { name }).click();
 }
 
@@ -104,12 +90,12 @@ async function swipe(card: Element, dir: 1 | -1): Promise<void> {
 const cards = () => [...document.querySelectorAll('[data-testid="swipe-karte"]')];
 
 /** A tap from script, for a control that a message bar may lie over. */
-async function tap(locator: ReturnType<Awaited<ReturnType<typeof host>>['getByRole']>): Promise<void> {
+async function tap(locator: ReturnType<RenderResult['getByRole']>): Promise<void> {
   await expect.element(locator).toBeEnabled();
   (locator.element() as HTMLElement).click();
 }
 
-async function pickMenu(screen: Awaited<ReturnType<typeof host>>, label: string, option: string) {
+async function pickMenu(screen: RenderResult, label: string, option: string) {
   await screen.getByRole('combobox', { name: label }).click();
   // From script: the message bar may lie over the menu's lower items.
   const item = screen.getByRole('option', { name: option });
@@ -119,8 +105,8 @@ async function pickMenu(screen: Awaited<ReturnType<typeof host>>, label: string,
 
 describe('trainer import screen: the trainer card', () => {
   it('reads a CSV, reviews it by swiping, assigns, stores and shows the library', async () => {
-    const screen = await host();
-    const closed = oeffneTrainerImportScreen(captured);
+    const { screen, ctx } = await renderInHost();
+    const closed = oeffneTrainerImportScreen(ctx);
     await expect.element(screen.getByRole('heading', { name: 'Trainer-Import' })).toBeVisible();
     await expect.element(screen.getByRole('heading', { name: 'Teamliste exportieren' })).toBeVisible();
     await expect.element(screen.getByText('.zvk-Datei öffnen')).toBeVisible();
@@ -192,8 +178,8 @@ describe('trainer import screen: the trainer card', () => {
   });
 
   it('shows the PIN before sharing and copies it; "Abbrechen" shares nothing', async () => {
-    const screen = await host();
-    void oeffneTrainerImportScreen(captured);
+    const { screen, ctx } = await renderInHost();
+    void oeffneTrainerImportScreen(ctx);
     await chooserButton(screen, 'dfbnet CSV-Datei wählen');
     await choose(latin1File(['Ada;Lovelace;1.1.2014']));
     await expect.poll(() => cards().length).toBe(1);
@@ -235,8 +221,8 @@ describe('trainer import screen: the family card', () => {
   }
 
   it('a cancelled choice is silent; the PIN needs eight digits; a wrong PIN is refused; the import merges and asks "Wer bist du?"', async () => {
-    const screen = await host();
-    void oeffneTrainerImportScreen(captured);
+    const { screen, ctx } = await renderInHost();
+    void oeffneTrainerImportScreen(ctx);
     await chooserButton(screen, '.zvk-Datei öffnen');
     await choose(null);
     await new Promise((r) => setTimeout(r, 150));
@@ -285,8 +271,8 @@ describe('trainer import screen: the family card', () => {
     await db.addSelfManagedSlot(3, 'Sturm', 'Mit Foto', {});
     const slots = await db.getSlotsForTeam(3);
     await db.addFotoToSlot(3, slots[1].slotNummer, 'kaputt!!');
-    const screen = await host();
-    void oeffneWerBistDu(captured, 3, 'G3');
+    const { screen, ctx } = await renderInHost();
+    void oeffneWerBistDu(ctx, 3, 'G3');
     await expect.element(screen.getByText('(kein Name)')).toBeVisible();
     await expect.element(screen.getByText('Mit Foto')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: 'Überspringen' })).toBeVisible();
@@ -297,7 +283,7 @@ describe('trainer import screen: the family card', () => {
     await expect.element(screen.getByText('(kein Name)')).not.toBeInTheDocument();
     expect(await db.isFavorite(3)).toBe(false);
 
-    void oeffneWerBistDu(captured, 4, 'Leer');
+    void oeffneWerBistDu(ctx, 4, 'Leer');
     await expect.element(screen.getByText('Keine Slots vorhanden — bitte zuerst importieren.')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: 'Überspringen' })).toBeVisible();
   });
@@ -316,7 +302,7 @@ describe('a trainer file handed to the app', () => {
     await expect.poll(() => pendingImportPath.value).not.toBeNull();
     expect(await platform().files.exists(pendingImportPath.value!)).toBe(true);
 
-    const screen = await host(<IntakeHost />);
+    const { screen } = await renderInHost(<IntakeHost />);
     await expect.element(screen.getByRole('heading', { name: 'Trainer-Import' })).toBeVisible();
     await expect.element(screen.getByRole('button', { name: 'Kaltstart (1 Spieler) — andere Datei' })).toBeVisible();
     expect(pendingImportPath.value).toBeNull();
