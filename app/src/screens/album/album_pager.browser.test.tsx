@@ -191,6 +191,29 @@ describe('AlbumPager', () => {
     expect(await shownPage()).toBe(2);
   });
 
+  it('applies only the newest reload: an older one finishing later is dropped', async () => {
+    const team = await newTeam([{ nr: 1, rolle: 'Spieler', name: 'Ada' }, { nr: 2, rolle: 'Spieler', name: 'Ben' }]);
+    const real = db().getSlotsForTeam.bind(db());
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    // The first full read is slow and stale: it answers with no slots at all.
+    const read = vi.spyOn(db(), 'getSlotsForTeam').mockImplementationOnce(async () => {
+      await held;
+      return [];
+    }).mockImplementation(real);
+    const { screen } = await showAlbum(team, { slotNummer: 1 });
+    await vi.waitFor(() => expect(card(1)).not.toBeNull());
+    await screen.getByTestId('spieler-page-1').getByRole('button', { name: 'Galerie' }).click();
+    await screen.getByRole('button', { name: 'Schließen', exact: true }).click();
+    await expect.poll(() => read.mock.calls.length).toBe(2);
+    await read.mock.results[1].value;
+    await new Promise((r) => setTimeout(r, 100));
+    release();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(middle(screen)).toBe('4 dots');
+    expect(card(1)).not.toBeNull();
+  });
+
   it('celebrates a complete team once, then the whole album with the season', async () => {
     await Prefs.setString(PrefKeys.aktuelleSaison, '2026/27');
     const zeige = vi.spyOn(Celebration, 'zeige').mockResolvedValue();

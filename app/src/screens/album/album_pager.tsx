@@ -48,8 +48,8 @@ export interface AlbumPagerProps {
   createPlayer?: () => SoundPlayer;
 }
 
-/** Embla's speed for button and tile moves: about 300 ms for a page, eased in and out. */
-const EMBLA_DAUER = 24;
+/** Embla's speed for button and tile moves: 95 % of a page in about 250 ms, at rest by 300 ms to the eye. */
+const EMBLA_DAUER = 16;
 
 export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumPagerProps) {
   const context = useScreenContext();
