@@ -1,9 +1,10 @@
 // The road most end-to-end tests walk first: the demo club server, the built
 // app's preview and Chromium for the whole file, and a phone that is a fresh
 // app synced with the club and ready on the home screen.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startServer, type ServerHandle } from '../../server/test/harness';
+import { decodeAccessCode, runAdmin } from '../../server/test/teammanagement_fixture';
 import { useFakeCamera } from './fake_camera';
 import { launchBrowser, routeDefaultServer, startPreview, watchErrors, type PageTrouble, type Preview } from './harness';
 import defaults from '../../config/defaults.json';
@@ -87,4 +88,31 @@ export async function openTeam(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name }).click();
   await page.getByRole('heading', { name, level: 1 }).waitFor();
   await page.getByText('Lokal gesammelt').waitFor();
+}
+
+/** Picks an entry of a guest's team menu ("Mehr"). */
+export async function guestMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Mehr' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** A finger swipe to the home's next page (to the right of the team cards lies the configuration page). */
+export async function swipeHomeLeft(page: Page): Promise<void> {
+  const y = 600;
+  await page.mouse.move(340, y);
+  await page.mouse.down();
+  for (let x = 340; x >= 60; x -= 20) await page.mouse.move(x, y);
+  await page.mouse.up();
+  await page.waitForTimeout(600);
+}
+
+/**
+ * A trainer access for a team from the admin command, as the club's admin
+ * hands it out: the code it prints (what the trainer's camera reads) and the
+ * trainer token inside it.
+ */
+export async function adminTrainerCode(server: ServerHandle, teamId: number): Promise<{ code: string; trainerToken: string }> {
+  const issued = await runAdmin(['trainer-zugang', String(teamId), '--data', server.dataDir, '--png', `${server.dataDir}/zugang_${teamId}.png`]);
+  expect(issued.status).toBe(0);
+  return { code: issued.stdout.trim().split('\n').at(-1)!, trainerToken: decodeAccessCode(issued.stdout).trainer_token };
 }

@@ -2,28 +2,18 @@
 // page into the settings, on to "Effekte ausprobieren", through the effects
 // both ways, a tap flash, and back to the settings with the browser's back.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { clubRoad, syncedPhone } from './app_road';
+import { clubRoad, swipeHomeLeft, syncedPhone } from './app_road';
 import { keepScreenshot } from './harness';
 
 const road = clubRoad();
-
-async function swipeLeft(page: Page): Promise<void> {
-  const y = 600;
-  await page.mouse.move(340, y);
-  await page.mouse.down();
-  for (let x = 340; x >= 60; x -= 20) await page.mouse.move(x, y);
-  await page.mouse.up();
-  await page.waitForTimeout(600);
-}
 
 describe('effect lab', () => {
   it('opens from the settings, steps through the effects and goes back', async () => {
     const { context, page, trouble } = await syncedPhone(road);
     await page.getByText('Mannschaften (6)').waitFor();
 
-    await swipeLeft(page);
-    await swipeLeft(page);
+    await swipeHomeLeft(page);
+    await swipeHomeLeft(page);
     await page.getByText('Einstellungen', { exact: true }).click();
     await page.getByRole('button', { name: 'Effekte ausprobieren' }).click();
     const lab = page.getByTestId('holo-demo-screen');

@@ -4,21 +4,12 @@
 // the page is kept as a screenshot.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clubRoad, PHONE } from './app_road';
+import { clubRoad, PHONE, swipeHomeLeft } from './app_road';
 import { keepScreenshot, routeDefaultServer, watchErrors } from './harness';
 import { readCodesOnScreen, showCode, useFakeCamera } from './fake_camera';
 import defaults from '../../config/defaults.json';
 
 const road = clubRoad();
-
-async function swipeLeft(page: Page): Promise<void> {
-  const y = 600;
-  await page.mouse.move(340, y);
-  await page.mouse.down();
-  for (let x = 340; x >= 60; x -= 20) await page.mouse.move(x, y);
-  await page.mouse.up();
-  await page.waitForTimeout(600);
-}
 
 /** A screenshot once a dialog's opening animation has ended. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -49,8 +40,8 @@ describe('settings', () => {
 
     // The home's configuration page leads to the settings.
     await page.getByTestId('home-page-0').waitFor();
-    await swipeLeft(page);
-    await swipeLeft(page);
+    await swipeHomeLeft(page);
+    await swipeHomeLeft(page);
     await page.getByRole('button', { name: /Einstellungen/ }).first().click();
     await page.getByRole('heading', { name: 'Einstellungen', level: 1 }).waitFor();
     const settings = page.getByTestId('settings-screen');

@@ -5,21 +5,15 @@
 // carrying the team's join token, picks its slot and has joined.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { runAdmin } from '../../server/test/teammanagement_fixture';
 import { FotoSlot } from '../src/models/foto_slot';
 import { Team } from '../src/models/team';
 import { ApiService } from '../src/services/api_service';
 import { TauschService } from '../src/services/tausch_service';
 import { clearCamera, showCode } from './fake_camera';
-import { clubRoad, openTeam, syncedPhone } from './app_road';
+import { adminTrainerCode, clubRoad, guestMenu, openTeam, syncedPhone } from './app_road';
 import { keepScreenshot } from './harness';
 
 const road = clubRoad();
-
-async function guestMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'Mehr' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
-}
 
 /** Lets the camera picture and the animations settle before a screenshot. */
 async function settle(page: Page): Promise<void> {
@@ -29,10 +23,7 @@ async function settle(page: Page): Promise<void> {
 
 describe('team management by QR', () => {
   it('activates a trainer phone with the admin\'s code and lets a player phone join', async () => {
-    const issued = await runAdmin(['trainer-zugang', '2', '--data', road.server.dataDir, '--png', `${road.server.dataDir}/zugang_2.png`]);
-    expect(issued.status).toBe(0);
-    const adminCode = issued.stdout.trim().split('\n').at(-1)!;
-    const trainerToken = (JSON.parse(Buffer.from(adminCode, 'base64').toString('utf8')) as { trainer_token: string }).trainer_token;
+    const { code: adminCode, trainerToken } = await adminTrainerCode(road.server, 2);
 
     // --- the trainer's phone ---
     const trainer = await syncedPhone(road, { camera: true });

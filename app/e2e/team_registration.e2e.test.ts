@@ -5,18 +5,12 @@
 // off the trainer's screen and joins; it sees only its own token and leaves.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { runAdmin } from '../../server/test/teammanagement_fixture';
 import { ApiService } from '../src/services/api_service';
 import { clearCamera, readCodesOnScreen, showCode } from './fake_camera';
-import { clubRoad, openTeam, syncedPhone } from './app_road';
+import { adminTrainerCode, clubRoad, guestMenu, openTeam, syncedPhone } from './app_road';
 import { keepScreenshot } from './harness';
 
 const road = clubRoad();
-
-async function guestMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'Mehr' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
-}
 
 async function settle(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
@@ -41,10 +35,7 @@ async function swipeLeft(page: Page): Promise<void> {
 
 describe('registration and the team codes', () => {
   it('registers the team from an activated trainer phone and lets a player join with its invitation', async () => {
-    const issued = await runAdmin(['trainer-zugang', '2', '--data', road.server.dataDir, '--png', `${road.server.dataDir}/zugang_2.png`]);
-    expect(issued.status).toBe(0);
-    const adminCode = issued.stdout.trim().split('\n').at(-1)!;
-    const trainerToken = (JSON.parse(Buffer.from(adminCode, 'base64').toString('utf8')) as { trainer_token: string }).trainer_token;
+    const { code: adminCode, trainerToken } = await adminTrainerCode(road.server, 2);
 
     // --- the trainer's phone: activation with the admin's code ---
     const trainer = await syncedPhone(road, { camera: true });
