@@ -75,13 +75,7 @@ export class UpdateService {
     try {
       // A desktop browser has nothing to install.
       if (platform().kind === 'web') return null;
-      const info = await this.api.checkAppVersion();
-      if (!info) return null;
-      const sha = info.sha;
-      if (typeof sha !== 'string' || sha === '') return null;
-      const local = await Prefs.getString(PrefKeys.appSha);
-      if (local === null) return null;
-      return sha !== local ? info : null;
+      return await this._otherThanInstalled(await this.api.checkAppVersion());
     } catch {
       return null;
     }
@@ -93,7 +87,11 @@ export class UpdateService {
    */
   async checkForUpdateOrFail(): Promise<JsonMap | null> {
     if (platform().kind === 'web') return null;
-    const info = await this.api.fetchAppVersion();
+    return this._otherThanInstalled(await this.api.fetchAppVersion());
+  }
+
+  /** The announcement when it names a build and the installed one is known and another. */
+  private async _otherThanInstalled(info: JsonMap | null): Promise<JsonMap | null> {
     if (!info) return null;
     const sha = info.sha;
     if (typeof sha !== 'string' || sha === '') return null;
