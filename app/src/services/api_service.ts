@@ -18,6 +18,7 @@ import { isLosslessNumber } from 'lossless-json';
 import { canonicalJson, parseLossless } from './canonical_json';
 import * as tm from './team_management_api';
 import { sha256Hex, toHex } from './digest';
+import { decodeLatin1 } from './latin1';
 
 /** An unexpected HTTP status; `path` is the request path without address and query. */
 export class ApiException extends Error {
@@ -120,12 +121,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
   if (charset === null) charset = mime === 'application/json' ? 'utf-8' : 'iso-8859-1';
   if (['iso-8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii'].includes(charset)) {
-    // One byte per character; TextDecoder's "latin1" would be windows-1252.
-    let out = '';
-    for (let i = 0; i < bytes.length; i += 8192) {
-      out += String.fromCharCode(...bytes.subarray(i, i + 8192));
-    }
-    return out;
+    return decodeLatin1(bytes);
   }
   try {
     return new TextDecoder(charset, { fatal: true }).decode(bytes);

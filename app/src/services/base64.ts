@@ -1,5 +1,6 @@
 // Base64 of the standard alphabet (RFC 4648) with padding, as the club's keys,
 // signatures and the trainer files write it.
+import { decodeLatin1 } from './latin1';
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
@@ -32,7 +33,5 @@ export function decodeBase64(text: string): Uint8Array | null {
 
 /** Standard Base64 with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
+  return btoa(decodeLatin1(bytes));
 }

@@ -17,6 +17,7 @@ import { decodeBase64, encodeBase64 } from './base64';
 import * as structure from './db/slot_structure_store';
 import { DbService } from './db_service';
 import { sha256Hex } from './digest';
+import { decodeLatin1 } from './latin1';
 
 export { TrainerKonfig, TrainerSpieler, UNBEKANNTES_TEAM } from '../models/trainer_konfig';
 export type { TrainerKonfigFields, TrainerKonfigJson, TrainerSpielerFields, TrainerSpielerJson } from '../models/trainer_konfig';
@@ -71,13 +72,6 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 /** Strict UTF-8: a malformed sequence throws. */
 function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-}
-
-/** ISO-8859-1: one character per byte (not windows-1252, which a browser's "latin1" is). */
-function decodeLatin1(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return s;
 }
 
 /** A trainer file's text as the readers class it. */
