@@ -5,6 +5,7 @@ import {
   type LanInterface, type LanSockets, type TcpConnectOptions, type TcpConnection, type TcpListenOptions,
   type TcpServer, type UdpBindOptions, type UdpDatagram, type UdpSocket,
 } from './lan_sockets';
+import { ConnectionEnd } from './lan_connection_end';
 
 const WILDCARD = '0.0.0.0';
 const FIRST_EPHEMERAL_PORT = 40000;
@@ -59,10 +60,9 @@ class MemoryUdpSocket implements UdpSocket {
 class MemoryTcpConnection implements TcpConnection {
   peer: MemoryTcpConnection | null = null;
   private readonly dataListeners = new Set<(b: Uint8Array) => void>();
-  private readonly endListeners = new Set<(e: Error | null) => void>();
   private readonly pending: Uint8Array[] = [];
   private peerEnded = false;
-  private ended: { error: Error | null } | null = null;
+  private readonly end = new ConnectionEnd();
   private closed = false;
 
   constructor(readonly remoteAddress: string, readonly remotePort: number) {}
@@ -72,18 +72,11 @@ class MemoryTcpConnection implements TcpConnection {
     if (this.closed) return;
     if (block === null) {
       this.peerEnded = true;
-      if (this.pending.length === 0) this.finish(null);
+      if (this.pending.length === 0) this.end.finish(null);
       return;
     }
     if (this.dataListeners.size === 0 || this.pending.length > 0) this.pending.push(block);
     else for (const l of [...this.dataListeners]) l(block);
-  }
-
-  private finish(error: Error | null): void {
-    if (this.ended) return;
-    this.ended = { error };
-    for (const l of [...this.endListeners]) l(error);
-    this.endListeners.clear();
   }
 
   onData(listener: (b: Uint8Array) => void): () => void {
@@ -91,19 +84,14 @@ class MemoryTcpConnection implements TcpConnection {
     if (this.pending.length > 0 && this.dataListeners.size === 1) {
       later(() => {
         for (const b of this.pending.splice(0)) for (const l of [...this.dataListeners]) l(b);
-        if (this.peerEnded) this.finish(null);
+        if (this.peerEnded) this.end.finish(null);
       });
     }
     return () => this.dataListeners.delete(listener);
   }
 
   onEnd(listener: (e: Error | null) => void): () => void {
-    if (this.ended) {
-      listener(this.ended.error);
-      return () => {};
-    }
-    this.endListeners.add(listener);
-    return () => this.endListeners.delete(listener);
+    return this.end.onEnd(listener);
   }
 
   async write(data: Uint8Array): Promise<void> {
@@ -119,7 +107,7 @@ class MemoryTcpConnection implements TcpConnection {
     this.dataListeners.clear();
     const peer = this.peer;
     later(() => peer?.receive(null));
-    this.finish(null);
+    this.end.finish(null);
   }
 }
 

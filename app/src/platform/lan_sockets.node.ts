@@ -6,6 +6,7 @@ import {
   type LanInterface, type LanSockets, type TcpConnectOptions, type TcpConnection, type TcpListenOptions,
   type TcpServer, type UdpBindOptions, type UdpDatagram, type UdpSocket, isListedIpv4,
 } from './lan_sockets';
+import { ConnectionEnd } from './lan_connection_end';
 
 /** How long a closed connection waits for the peer to close its side before it is cut. */
 const CLOSE_GRACE_MS = 1000;
@@ -47,8 +48,7 @@ class NodeTcpConnection implements TcpConnection {
   readonly remoteAddress: string;
   readonly remotePort: number;
   private readonly dataListeners = new Set<(b: Uint8Array) => void>();
-  private readonly endListeners = new Set<(e: Error | null) => void>();
-  private ended: { error: Error | null } | null = null;
+  private readonly end = new ConnectionEnd();
   private closing: Promise<void> | null = null;
   private corked = false;
 
@@ -56,16 +56,9 @@ class NodeTcpConnection implements TcpConnection {
     this.remoteAddress = socket.remoteAddress ?? '';
     this.remotePort = socket.remotePort ?? 0;
     // Always listened to: an 'error' without a listener would end the process.
-    socket.on('error', (e) => this.finish(e));
-    socket.on('end', () => this.finish(null));
-    socket.on('close', () => this.finish(null));
-  }
-
-  private finish(error: Error | null): void {
-    if (this.ended) return;
-    this.ended = { error };
-    for (const l of [...this.endListeners]) l(error);
-    this.endListeners.clear();
+    socket.on('error', (e) => this.end.finish(e));
+    socket.on('end', () => this.end.finish(null));
+    socket.on('close', () => this.end.finish(null));
   }
 
   onData(listener: (b: Uint8Array) => void): () => void {
@@ -80,12 +73,7 @@ class NodeTcpConnection implements TcpConnection {
   }
 
   onEnd(listener: (e: Error | null) => void): () => void {
-    if (this.ended) {
-      listener(this.ended.error);
-      return () => {};
-    }
-    this.endListeners.add(listener);
-    return () => this.endListeners.delete(listener);
+    return this.end.onEnd(listener);
   }
 
   write(data: Uint8Array): Promise<void> {
@@ -111,7 +99,7 @@ class NodeTcpConnection implements TcpConnection {
         else resolve();
       };
       const onDrain = () => settle(null);
-      const onClose = () => settle(this.ended?.error ?? new Error('Verbindung ist geschlossen'));
+      const onClose = () => settle(this.end.ended?.error ?? new Error('Verbindung ist geschlossen'));
       s.on('drain', onDrain);
       s.on('close', onClose);
     });
