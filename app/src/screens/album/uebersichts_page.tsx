@@ -25,8 +25,9 @@ export function UebersichtsPage({ slots, ohneFotos, onGoTo }: UebersichtsPagePro
   const u = uebersicht(slots);
   const wartet = (s: FotoSlot) => (ohneFotos?.has(s.slotNummer) ?? false) && s.anzahlFotos > 0;
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto' }} data-testid="album-uebersicht">
-      <Box sx={{ px: 2, pt: 1.5, pb: 3 }}>
+    <Box sx={{ height: '100%', overflowY: 'auto', px: 1, py: 1, boxSizing: 'border-box' }} data-testid="album-uebersicht">
+      {/* A light sheet keeps the role headers readable on the dark top of the club backdrop. */}
+      <Box sx={{ px: 2, pt: 1.5, pb: 3, minHeight: '100%', boxSizing: 'border-box', bgcolor: 'rgba(255,255,255,0.82)', borderRadius: '16px', boxShadow: '0 2px 10px rgba(0,0,0,0.12)' }}>
         {slots.length === 0 ? (
           <Typography sx={{ mt: 5, textAlign: 'center', color: '#9E9E9E' }}>Noch keine Spieler angelegt.</Typography>
         ) : (

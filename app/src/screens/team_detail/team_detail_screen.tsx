@@ -78,6 +78,18 @@ const TAB_LABELS: Record<TabKey, { label: string; icon: ReactElement }> = {
 
 const BLACK = 0xff000000;
 
+// The album fills the space under the header and pins its navigation bar to
+// the bottom: its pages scroll themselves, the tab area does not.
+const ALBUM_FLAECHE = {
+  flex: 1,
+  minHeight: 0,
+  overflow: 'hidden',
+  display: 'flex',
+  flexDirection: 'column',
+  '& > [data-testid="club-background"]': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
+  '& > [data-testid="club-background"] > :last-child': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
+} as const;
+
 export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
   const context = useScreenContext();
   const host = useMemo<openers.TeamDetailHost>(() => ({ context, state }), [context, state]);
@@ -178,12 +190,12 @@ export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
         </Tabs>
       </AppBar>
 
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={current === 'album' ? ALBUM_FLAECHE : { flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <ClubBackground color={baseColor} logoBase64={vereinLogoBase64}>
         {banner !== null && (
           <MismatchBanner text={banner} laeuft={v.abgleichLaeuft} onAbgleichen={() => void state._abgleichenKonfig()} />
         )}
-        <Box role="tabpanel" aria-label={TAB_LABELS[current].label}>
+        <Box role="tabpanel" aria-label={TAB_LABELS[current].label} sx={current === 'album' ? { flex: 1, minHeight: 0 } : undefined}>
           {current === 'info' && (
             <InfoTab
               team={team}
