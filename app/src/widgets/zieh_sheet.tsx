@@ -1,6 +1,7 @@
 // A bottom sheet that opens at a share of the screen height and is dragged by
 // its grip: up to a maximum, and dragged well below its start it closes.
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { capture } from './pointer';
 
@@ -83,4 +84,9 @@ export function ZiehSheet({ sheet, onClose, ariaLabel, children }: ZiehSheetProp
       {children}
     </Drawer>
   );
+}
+
+/** The grip bar at the top of a bottom sheet. */
+export function SheetGriffLeiste() {
+  return <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />;
 }

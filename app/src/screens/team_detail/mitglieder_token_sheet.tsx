@@ -10,7 +10,7 @@ import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import Close from '@mui/icons-material/Close';
 import { cssColor, withOpacity } from '../../theme';
 import type { ScreenContext } from '../../widgets/screen_host';
-import { useZiehSheet, ZiehSheet } from '../../widgets/zieh_sheet';
+import { SheetGriffLeiste, useZiehSheet, ZiehSheet } from '../../widgets/zieh_sheet';
 import type { TokenZeile } from './team_membership';
 
 const START = 0.6;
@@ -29,7 +29,7 @@ export function MitgliederTokenSheet({ teamName, zeilen, onClose }: MitgliederTo
     <ZiehSheet sheet={sheet} onClose={onClose} ariaLabel={`Token-Übersicht — ${teamName}`}>
       <Box {...sheet.griff} sx={{ touchAction: 'none', cursor: 'grab' }}>
         <Box sx={{ pt: 1.25, pb: 0.5, display: 'flex', justifyContent: 'center' }}>
-          <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
+          <SheetGriffLeiste />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, pl: 2, pr: 1, pb: 1 }}>
           <BadgeOutlined color="primary" />

@@ -18,6 +18,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import RestartAlt from '@mui/icons-material/RestartAlt';
 import UploadFile from '@mui/icons-material/UploadFile';
 import type { ScreenContext } from '../../widgets/screen_host';
+import { SheetGriffLeiste } from '../../widgets/zieh_sheet';
 import { AktionKachel } from './aktion_kachel';
 
 export interface TeamManagementScreenProps {
@@ -95,7 +96,7 @@ function TeamSheet({ titel, kacheln, onClose }: { titel: string; kacheln: readon
       }}
     >
       <Box sx={{ pt: 1.25, pb: 1, display: 'flex', justifyContent: 'center' }}>
-        <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
+        <SheetGriffLeiste />
       </Box>
       <Typography component="h2" sx={{ px: 2.5, pb: 1.5, fontSize: 18, fontWeight: 700 }}>
         {titel}

@@ -16,7 +16,7 @@ import Share from '@mui/icons-material/Share';
 import { platform } from '../../platform/platform';
 import { TrainerService, type ZvkDateiInfo } from '../../services/trainer_service';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
-import { useZiehSheet, ZiehSheet } from '../../widgets/zieh_sheet';
+import { SheetGriffLeiste, useZiehSheet, ZiehSheet } from '../../widgets/zieh_sheet';
 import { failureText } from '../../widgets/sticker_import_dialog';
 import { PIN_TEXT_BIBLIOTHEK, TrainerImportDialogs } from './trainer_import_dialogs';
 import { bibliothekZeile, dateiname } from './trainer_import_state';
@@ -74,7 +74,7 @@ function ZvkBibliothekSheet({ onClose }: { onClose: () => void }) {
         aria-label="Ziehen zum Vergrößern"
         sx={{ py: 1.25, display: 'flex', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}
       >
-        <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
+        <SheetGriffLeiste />
       </Box>
       <Typography variant="h6" sx={{ px: 2, pb: 1 }}>
         Gespeicherte .zvk-Dateien
