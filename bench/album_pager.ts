@@ -89,10 +89,10 @@ async function main(): Promise<void> {
       await page.evaluate(() => (window as unknown as Bench).albumBench.open('uebersicht'));
       const heap: [string, number][] = [['open', await heapMb(page, cdp)]];
       for (let p = 1; p <= 31; p++) {
-        await toPage(page, 'Weiter blättern', p);
+        await toPage(page, 'Nächste Seite', p);
         if (p === 2 || p === 16 || p === 31) heap.push([`page ${p}`, await heapMb(page, cdp)]);
       }
-      for (let p = 30; p >= 0; p--) await toPage(page, 'Zurück blättern', p);
+      for (let p = 30; p >= 0; p--) await toPage(page, 'Vorherige Seite', p);
       heap.push(['back on page 0', await heapMb(page, cdp)]);
       // From the first card on, the pages passed must not add up.
       const after = heap.slice(1).map(([, mb]) => mb);

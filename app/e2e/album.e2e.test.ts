@@ -111,7 +111,7 @@ describe('album', () => {
     await keepScreenshot(page, 'album_karte');
 
     // Back to the overview by the navigation bar, then the legend's tile leads to its card.
-    await page.getByRole('button', { name: 'Zurück blättern' }).click();
+    await page.getByRole('button', { name: 'Vorherige Seite' }).click();
     await albumPage(page, 1);
     await page.getByTestId('album-uebersicht').getByRole('group', { name: 'Legende' }).getByRole('button').click();
     const legende = page.locator('[data-raritaet="legend"]');

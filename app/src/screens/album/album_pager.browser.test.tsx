@@ -128,9 +128,9 @@ describe('AlbumPager', () => {
     await expect.element(screen.getByText('0 Karten · wische nach rechts')).toBeVisible();
     await expect.element(screen.getByText('Noch kein Mannschaftsfoto')).toBeVisible();
     expect(middle(screen)).toBe('2 dots');
-    const forward = screen.getByRole('button', { name: 'Weiter blättern' });
+    const forward = screen.getByRole('button', { name: 'Nächste Seite' });
     await expect.element(forward).toBeEnabled();
-    await expect.element(screen.getByRole('button', { name: 'Zurück blättern' })).toBeDisabled();
+    await expect.element(screen.getByRole('button', { name: 'Vorherige Seite' })).toBeDisabled();
     await forward.click();
     await expect.poll(shownPage).toBe(1);
     await expect.element(screen.getByText('Noch keine Spieler angelegt.')).toBeVisible();
@@ -153,7 +153,7 @@ describe('AlbumPager', () => {
       { nr: 7, rolle: 'Legende', name: 'Heinz' }, { nr: 8, rolle: 'Co-Trainer', name: 'Cora' },
     ]);
     const { screen } = await showAlbum(team);
-    await screen.getByRole('button', { name: 'Weiter blättern' }).click();
+    await screen.getByRole('button', { name: 'Nächste Seite' }).click();
     const groups = screen.getByTestId('album-uebersicht').getByRole('group');
     await expect.poll(() => groups.elements().length).toBe(5);
     const shape = groups.elements().map((g) => `${g.getAttribute('aria-label')}: ${[...g.querySelectorAll('[data-testid="album-kachel"]')].map((t) => t.getAttribute('aria-label')).join(',')}`);
@@ -181,8 +181,8 @@ describe('AlbumPager', () => {
     expect(await shownPage()).toBe(0);
     await insertRow(db(), 'foto_galerie', { team_id: later.teamId, slot_nummer: 5, rolle: 'Abwehr', spieler_name: 'Eva', fotos_json: '[]' });
     // A reload from a card (after its gallery closes) brings slot 5 and the jump.
-    await screen.getByRole('button', { name: 'Weiter blättern' }).click();
-    await screen.getByRole('button', { name: 'Weiter blättern' }).click();
+    await screen.getByRole('button', { name: 'Nächste Seite' }).click();
+    await screen.getByRole('button', { name: 'Nächste Seite' }).click();
     await expect.poll(shownPage).toBe(2);
     await screen.getByRole('button', { name: 'Galerie' }).click();
     await screen.getByRole('button', { name: 'Schließen', exact: true }).click();
@@ -316,13 +316,13 @@ describe('SpielerPage', () => {
     const screen = await showCard(team);
     await field(screen, 1, 'Name').click();
     await userEvent.keyboard('Mia');
-    await screen.getByRole('button', { name: 'Weiter blättern' }).click();
+    await screen.getByRole('button', { name: 'Nächste Seite' }).click();
     await expect.poll(async () => (await stored(team)).spielerName).toBe('Mia');
     await new Promise((r) => setTimeout(r, 900));
     expect(gespeichert(1)).toBe(0);
     // The overview shows the stored name at once.
-    await screen.getByRole('button', { name: 'Zurück blättern' }).click();
-    await screen.getByRole('button', { name: 'Zurück blättern' }).click();
+    await screen.getByRole('button', { name: 'Vorherige Seite' }).click();
+    await screen.getByRole('button', { name: 'Vorherige Seite' }).click();
     await expect.element(screen.getByRole('button', { name: 'Mia' })).toBeVisible();
   });
 
@@ -345,7 +345,7 @@ describe('SpielerPage', () => {
     await field(screen, 1, 'Spitzname').fill('Fi');
     await expect.poll(async () => (await stored(team)).geburtstag, { timeout: 3000 }).toBe('2011-06-05');
 
-    await screen.getByRole('button', { name: 'Weiter blättern' }).click();
+    await screen.getByRole('button', { name: 'Nächste Seite' }).click();
     await expect.poll(shownPage).toBe(3);
     await expect.element(screen.getByTestId('spieler-page-2').getByTestId('geburtstag-wert')).toHaveTextContent('—');
     await field(screen, 2, 'Spitzname').fill('Jo');

@@ -325,7 +325,7 @@ function NavBar({ page, pages, onBack, onForward }: { page: number; pages: numbe
       aria-label="Album-Navigation"
       sx={{ borderTop: '1px solid #EEEEEE', p: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between', bgcolor: 'background.paper' }}
     >
-      <IconButton aria-label="Zurück blättern" disabled={!zurueck} onClick={onBack} sx={{ color: zurueck ? primary : '#E0E0E0', '&.Mui-disabled': { color: '#E0E0E0' } }}>
+      <IconButton aria-label="Vorherige Seite" disabled={!zurueck} onClick={onBack} sx={{ color: zurueck ? primary : '#E0E0E0', '&.Mui-disabled': { color: '#E0E0E0' } }}>
         <ChevronLeft />
       </IconButton>
       {mitte.art === 'text' ? (
@@ -350,7 +350,7 @@ function NavBar({ page, pages, onBack, onForward }: { page: number; pages: numbe
           ))}
         </Box>
       )}
-      <IconButton aria-label="Weiter blättern" disabled={!vor} onClick={onForward} sx={{ color: vor ? primary : '#E0E0E0', '&.Mui-disabled': { color: '#E0E0E0' } }}>
+      <IconButton aria-label="Nächste Seite" disabled={!vor} onClick={onForward} sx={{ color: vor ? primary : '#E0E0E0', '&.Mui-disabled': { color: '#E0E0E0' } }}>
         <ChevronRight />
       </IconButton>
     </Box>
