@@ -17,7 +17,6 @@
 // MODE: all (default) | sender (the sending process) | receive | idle (the
 // receiver's process for the memory figures, or a resting one)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,6 +31,7 @@ import { sha256Hex } from '../app/src/services/digest';
 import {
   WifiDirectService, expectedTeamFoto, type WifiDirectEvent, type WifiDirectOptions,
 } from '../app/src/services/wifi_direct_service';
+import { freeUdpPort } from '../app/test/free_udp_port';
 
 const PAYLOAD_BYTES = 10 * 1024 * 1024;
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -49,14 +49,6 @@ function pictureText(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   const block = Array.from({ length: 4096 }, (_, i) => alphabet[(i * 7919) % 64]).join('');
   return block.repeat(Math.ceil(chars / block.length)).slice(0, chars);
-}
-
-async function freeUdpPort(): Promise<number> {
-  const s = createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const port = s.address().port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 async function database(name: string): Promise<DbService> {

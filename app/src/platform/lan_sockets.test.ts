@@ -1,16 +1,8 @@
 // The LAN sockets contract on Node over loopback and on the in-memory network.
-import { createSocket } from 'node:dgram';
 import { MemoryLan } from './lan_sockets.memory';
 import { NodeLanSockets } from './lan_sockets.node';
 import { lanSocketsContract } from './lan_sockets_contract';
-
-async function freeUdpPort(): Promise<number> {
-  const s = createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const port = s.address().port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+import { freeUdpPort } from '../../test/free_udp_port';
 
 lanSocketsContract('Node over loopback', () => {
   const node = new NodeLanSockets();

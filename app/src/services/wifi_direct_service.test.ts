@@ -17,20 +17,13 @@ import {
   TEXTS, WifiDirectService, expectedFromTicket, expectedTeamFoto,
   type ExpectedTransfer, type WifiDirectEvent, type WifiDirectOptions,
 } from './wifi_direct_service';
+import { freeUdpPort } from '../../test/free_udp_port';
 
 const BROADCAST = '127.255.255.255';
 const LOCAL = '127.0.0.1';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Lets queued event deliveries run. */
 const settle = () => sleep(5);
-
-async function freeUdpPort(): Promise<number> {
-  const s = createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, LOCAL, () => r()));
-  const port = s.address().port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 const secret = ed25519.utils.randomSecretKey();
 function signed(fields: Omit<FotoFields, 'base64'> & { base64?: string }): Foto {
