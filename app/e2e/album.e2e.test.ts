@@ -65,7 +65,7 @@ describe('album', () => {
     // The demo's legend waits on the server; without a Legends team it lands in the first team, the Bambini.
     await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: 'Abholen' }).click();
-    await page.getByText('Legende abgeholt!').waitFor({ timeout: 15000 });
+    await page.getByText('Legende abgeholt!').waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: 'Super!' }).click();
     await page.getByText('Legende abgeholt!').waitFor({ state: 'detached' });
 
