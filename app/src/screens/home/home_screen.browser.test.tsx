@@ -434,8 +434,8 @@ describe('birthday banner', SLOW, () => {
     await expect.element(screen!.getByTestId('team-detail')).toBeVisible();
     expect(await Prefs.getStringList(gbSeenKey())).toHaveLength(1);
     // It opened on the album at the slot; back goes to its first tab, then home.
-    await screen!.getByTestId('team-detail').getByRole('button', { name: 'Zurück' }).click();
-    await screen!.getByTestId('team-detail').getByRole('button', { name: 'Zurück' }).click();
+    await screen!.getByTestId('team-detail').getByRole('button', { name: 'Zurück', exact: true }).click();
+    await screen!.getByTestId('team-detail').getByRole('button', { name: 'Zurück', exact: true }).click();
     await expect.element(screen!.getByTestId('team-detail')).not.toBeInTheDocument();
     const rest = count - 1;
     await expect.element(banner).toHaveTextContent(rest === 1 ? /hat heute Geburtstag!/ : `🎂 ${rest} Geburtstage heute — tippen`);
