@@ -14,7 +14,7 @@ import Star from '@mui/icons-material/Star';
 import type { FotoSlot } from '../../models/foto_slot';
 import { fotoSrc } from '../../widgets/galerie_state';
 import type { ScreenContext } from '../../widgets/screen_host';
-import { Satzschrift } from '../trainer_import/satzschrift';
+import { Satzschrift } from '../../widgets/satzschrift';
 import { uebernahmeText } from './tausch_logic';
 import { AMBER } from './tausch_widgets';
 

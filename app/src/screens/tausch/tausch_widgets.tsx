@@ -27,7 +27,7 @@ import type { WifiDirectStatus } from '../../services/wifi_direct_service';
 import { cssColor } from '../../theme';
 import { QrCameraView } from '../../widgets/qr_camera_view';
 import { QrImage } from '../../widgets/qr_image';
-import { Satzschrift } from '../trainer_import/satzschrift';
+import { Satzschrift } from '../../widgets/satzschrift';
 import { TEXTE, fortschrittText, statusTone, type WifiIcon } from './tausch_logic';
 
 export const GRUEN = '#2E7D32';
