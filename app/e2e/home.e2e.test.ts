@@ -3,34 +3,12 @@
 // from the configuration page, shows the demo club's teams, home games and
 // birthdays on its three pages, and opens a team and the photo archive and
 // comes back with the browser's back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startServer, type ServerHandle } from '../../server/test/harness';
-import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type Preview } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clubRoad, PHONE, swipeHomeLeft } from './app_road';
+import { keepScreenshot, routeDefaultServer, watchErrors } from './harness';
 
-let server: ServerHandle;
-let app: Preview;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, app, browser] = await Promise.all([startServer({ demo: true }), startPreview(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.stop();
-});
-
-/** Swipes the home pager one page to the left (towards the configuration). */
-async function swipeLeft(page: Page): Promise<void> {
-  const y = 600;
-  await page.mouse.move(340, y);
-  await page.mouse.down();
-  for (let x = 340; x >= 60; x -= 20) await page.mouse.move(x, y);
-  await page.mouse.up();
-  await page.waitForTimeout(600);
-}
+const road = clubRoad();
 
 async function swipeRight(page: Page): Promise<void> {
   const y = 600;
@@ -51,8 +29,8 @@ async function pageShown(page: Page, i: number): Promise<void> {
 
 describe('home', () => {
   it('a fresh app gets its server in the settings, syncs and walks its pages', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-    await routeDefaultServer(context, server.url);
+    const context = await road.browser.newContext(PHONE);
+    await routeDefaultServer(context, road.server.url);
     // The package comes a little slowly, so its progress dialog can be seen.
     await context.route((url) => url.pathname === '/dist/vereinspaket.zvb', async (route) => {
       await new Promise((r) => setTimeout(r, 1500));
@@ -60,7 +38,7 @@ describe('home', () => {
     });
     const page = await context.newPage();
     const trouble = watchErrors(page);
-    await page.goto(app.url);
+    await page.goto(road.app.url);
 
     // Nothing stored yet: the start import stops, the collectable-sticker check asks the default server.
     await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
@@ -68,14 +46,14 @@ describe('home', () => {
     await page.getByText('Noch keine Teams geladen').waitFor();
     await keepScreenshot(page, 'home_leer');
 
-    await swipeLeft(page);
+    await swipeHomeLeft(page);
     await pageShown(page, 1);
     await page.getByText('Keine Heimspiele gefunden').waitFor();
-    await swipeLeft(page);
+    await swipeHomeLeft(page);
     await pageShown(page, 2);
     await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
     await page.getByRole('heading', { name: 'Einstellungen', level: 1 }).waitFor();
-    await page.getByRole('textbox', { name: 'Server-URL' }).fill(server.url);
+    await page.getByRole('textbox', { name: 'Server-URL' }).fill(road.server.url);
     await page.getByRole('region', { name: 'Server-URL' }).getByRole('button', { name: 'Speichern' }).click();
     await page.getByText('Einstellungen gespeichert').waitFor();
     await page.getByRole('region', { name: 'Vereinspaket' }).getByRole('button', { name: 'Speichern' }).click();
@@ -114,8 +92,8 @@ describe('home', () => {
     await page.goBack();
     await page.getByTestId('team-detail').waitFor({ state: 'detached' });
 
-    await swipeLeft(page);
-    await swipeLeft(page);
+    await swipeHomeLeft(page);
+    await swipeHomeLeft(page);
     await pageShown(page, 2);
     await page.getByRole('button', { name: 'Foto-Archiv' }).click();
     await page.getByText('Noch keine Fotos archiviert.').waitFor();

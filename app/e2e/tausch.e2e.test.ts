@@ -3,26 +3,13 @@
 // shows the notice, the tickets, the scanner with the fake camera and the
 // sticker file a share hands out.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startServer, type ServerHandle } from '../../server/test/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { clearCamera, readCodesOnScreen, showCode, useFakeCamera } from './fake_camera';
-import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type Preview } from './harness';
-import defaults from '../../config/defaults.json';
+import { clubRoad, PHONE, seedClubServer } from './app_road';
+import { keepScreenshot, routeDefaultServer, watchErrors } from './harness';
 
-let server: ServerHandle;
-let app: Preview;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, app, browser] = await Promise.all([startServer({ demo: true }), startPreview(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.stop();
-});
+const road = clubRoad();
 
 async function swipeNext(page: Page): Promise<void> {
   await page.mouse.move(360, 420);
@@ -35,21 +22,13 @@ const NOTICE = 'Der Tausch per WLAN geht nur in der App auf dem Telefon.';
 
 describe('exchange screens', () => {
   it('the album opens the team photo and the sticker exchange; tickets, scanner and share work in a browser', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, acceptDownloads: true });
+    const context = await road.browser.newContext({ ...PHONE, acceptDownloads: true });
     await useFakeCamera(context);
-    await routeDefaultServer(context, server.url);
-    await context.addInitScript(
-      ([url, pin]) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('CapacitorStorage.server_url', url);
-        localStorage.setItem('CapacitorStorage.bundle_pin', pin);
-      },
-      [server.url, defaults.bundlePin],
-    );
+    await routeDefaultServer(context, road.server.url);
+    await seedClubServer(context, road.server.url);
     const page = await context.newPage();
     const trouble = watchErrors(page);
-    await page.goto(app.url);
+    await page.goto(road.app.url);
     await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: 'Abholen' }).click();
     await page.getByRole('button', { name: 'Super!' }).click();

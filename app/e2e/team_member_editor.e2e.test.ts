@@ -4,30 +4,15 @@
 // configuration and join codes are shown and read back from the screen, and
 // the team is handed over: a second phone scans the code the first one shows
 // and becomes the trainer, the first one lets go.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer, type ServerHandle } from '../../server/test/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { runAdmin } from '../../server/test/teammanagement_fixture';
-import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type PageTrouble, type Preview } from './harness';
-import { readCodesOnScreen, showCode, useFakeCamera } from './fake_camera';
-import defaults from '../../config/defaults.json';
+import { keepScreenshot } from './harness';
+import { readCodesOnScreen, showCode } from './fake_camera';
+import { clubRoad, guestMenu, syncedPhone, type Phone } from './app_road';
 import { join } from 'node:path';
 
-let server: ServerHandle;
-let app: Preview;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, app, browser] = await Promise.all([startServer({ demo: true }), startPreview(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.stop();
-});
-
-const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 };
+const road = clubRoad();
 
 /** Lets dialogs, menus and ripples settle before a screenshot. */
 async function settle(page: Page, ms = 500): Promise<void> {
@@ -35,33 +20,17 @@ async function settle(page: Page, ms = 500): Promise<void> {
   await page.waitForTimeout(ms);
 }
 
-async function phone(): Promise<{ context: BrowserContext; page: Page; trouble: PageTrouble }> {
-  const context = await browser.newContext(PHONE);
-  await routeDefaultServer(context, server.url);
-  await useFakeCamera(context);
-  await context.addInitScript(
-    ([url, pin]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('CapacitorStorage.server_url', url);
-      localStorage.setItem('CapacitorStorage.bundle_pin', pin);
-    },
-    [server.url, defaults.bundlePin],
-  );
-  const page = await context.newPage();
-  const trouble = watchErrors(page);
-  await page.goto(app.url);
-  await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
-  await page.getByRole('button', { name: 'Später' }).click();
-  await page.getByRole('button', { name: 'Bambini' }).click();
-  await page.getByRole('heading', { name: 'Bambini', level: 1 }).waitFor();
-  return { context, page, trouble };
+/** A synced phone with the fake camera, on the Bambini's screen. */
+async function phone(): Promise<Phone> {
+  const p = await syncedPhone(road, { camera: true });
+  await p.page.getByRole('button', { name: 'Bambini' }).click();
+  await p.page.getByRole('heading', { name: 'Bambini', level: 1 }).waitFor();
+  return p;
 }
 
 /** "Ich bin Trainer" with the code shown to the camera; the own slot is named or skipped. */
 async function activate(page: Page, code: string, name: string | null): Promise<void> {
-  await page.getByRole('button', { name: 'Mehr' }).click();
-  await page.getByRole('menuitem', { name: 'Ich bin Trainer' }).click();
+  await guestMenu(page, 'Ich bin Trainer');
   await showCode(page, code, 'M');
   const selbst = page.getByRole('dialog', { name: 'Deinen Slot anlegen' });
   await selbst.waitFor({ timeout: 15000 });
@@ -84,10 +53,10 @@ async function closeDialog(page: Page, name: string, button: string): Promise<vo
 describe('team member editor', () => {
   it('adds a member, shows both codes, and hands the team over to a second phone', async () => {
     // The access names the trainer's own slot of the demo roster, as an admin who set it up does.
-    const serverSlots = (await (await fetch(`${server.url}/teams/1/slots`)).json()) as { slots: { slot_uuid: string; rolle: string }[] };
+    const serverSlots = (await (await fetch(`${road.server.url}/teams/1/slots`)).json()) as { slots: { slot_uuid: string; rolle: string }[] };
     const trainerSlot = serverSlots.slots.find((s) => s.rolle === 'Trainer')!.slot_uuid;
     const admin = await runAdmin([
-      'trainer-zugang', '1', '--data', server.dataDir, '--server-url', server.url, '--png', join(server.dataDir, 'zugang_1.png'),
+      'trainer-zugang', '1', '--data', road.server.dataDir, '--server-url', road.server.url, '--png', join(road.server.dataDir, 'zugang_1.png'),
       '--slot', trainerSlot,
     ]);
     expect(admin.stderr).toBe('');
@@ -144,7 +113,7 @@ describe('team member editor', () => {
     const [joinText] = await readCodesOnScreen(a.page);
     const joinCode = JSON.parse(joinText) as { team_id: number; join_token: string; server_url: string };
     expect(Object.keys(joinCode)).toEqual(['team_id', 'join_token', 'server_url']);
-    expect([joinCode.team_id, joinCode.server_url]).toEqual([1, server.url]);
+    expect([joinCode.team_id, joinCode.server_url]).toEqual([1, road.server.url]);
     await closeDialog(a.page, 'Beitritts-QR', 'Fertig');
 
     // --- the handover: the code on the first phone, scanned by the second
@@ -156,7 +125,7 @@ describe('team member editor', () => {
     await keepScreenshot(a.page, 'team_member_editor_uebergabe');
     const [uebergabeCode] = await readCodesOnScreen(a.page);
     const verifiedBefore = (await (
-      await fetch(`${server.url}/teammanagement/trainer/verify`, {
+      await fetch(`${road.server.url}/teammanagement/trainer/verify`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ trainer_token: trainerToken, team_id: 1 }),
@@ -180,7 +149,7 @@ describe('team member editor', () => {
 
     // The server no longer names the old phone's slot as the trainer's; the token still works for the successor.
     expect(verifiedBefore.trainer_slot_uuid).toBe(trainerSlot);
-    const verify = await fetch(`${server.url}/teammanagement/trainer/verify`, {
+    const verify = await fetch(`${road.server.url}/teammanagement/trainer/verify`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ trainer_token: trainerToken, team_id: 1 }),

@@ -5,10 +5,9 @@
 // screen) and accepts it; the trainer sees the reply under the player's name.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { runAdmin } from '../../server/test/teammanagement_fixture';
 import { ApiService } from '../src/services/api_service';
 import { clearCamera, readQrCodes, showCode } from './fake_camera';
-import { clubRoad, openTeam, syncedPhone, type Phone } from './app_road';
+import { adminTrainerCode, clubRoad, guestMenu, openTeam, syncedPhone, type Phone } from './app_road';
 import { keepScreenshot } from './harness';
 
 const road = clubRoad();
@@ -19,11 +18,6 @@ async function phone(): Promise<Phone> {
   const p = await syncedPhone(road, { camera: true });
   await openTeam(p.page, TEAM);
   return p;
-}
-
-async function guestMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'Mehr' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
 }
 
 async function openTab(page: Page, name: string): Promise<void> {
@@ -64,9 +58,7 @@ function pad(n: number): string {
 
 describe('appointments and replies', () => {
   it('a trainer creates an appointment, a player accepts it, the trainer sees the reply by name', async () => {
-    const issued = await runAdmin(['trainer-zugang', '2', '--data', road.server.dataDir, '--png', `${road.server.dataDir}/zugang_2.png`]);
-    expect(issued.status).toBe(0);
-    const adminCode = issued.stdout.trim().split('\n').at(-1)!;
+    const { code: adminCode, trainerToken } = await adminTrainerCode(road.server, 2);
 
     // --- the trainer's phone: activation, registration ---
     const trainer = await phone();
@@ -90,7 +82,6 @@ describe('appointments and replies', () => {
     await t.getByRole('heading', { name: TEAM, level: 1 }).waitFor();
 
     // One of the trainer's appointments lies in the past (made on another phone).
-    const trainerToken = (JSON.parse(Buffer.from(adminCode, 'base64').toString('utf8')) as { trainer_token: string }).trainer_token;
     const api = new ApiService(road.server.url, { fetch });
     const vorgestern = new Date(Date.now() - 2 * 24 * 3600 * 1000);
     await api.createTrainerTermin('Mit Grillen', `${vorgestern.getFullYear()}-${pad(vorgestern.getMonth() + 1)}-${pad(vorgestern.getDate())}T19:00:00.000`, 'Vereinsheim', 2, 'Elternabend', trainerToken, 'Veranstaltung');
