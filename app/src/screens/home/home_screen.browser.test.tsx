@@ -3,9 +3,8 @@
 // prompt without a team, handed-over files and the update on an Android platform.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
-import { render, type RenderResult } from 'vitest-browser-react';
+import type { RenderResult } from 'vitest-browser-react';
 import defaults from '../../../../config/defaults.json';
-import { ThemeProvider } from '@mui/material/styles';
 import { DEFAULT_SEED_COLOR, pendingImportPath } from '../../app_state';
 import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
 import { localIsoString } from '../../models/iso_datetime';
@@ -20,7 +19,7 @@ import { PrefKeys, Prefs, gbSeenKey } from '../../services/prefs';
 import { PlayerStateStream, type PlayerState, type SoundPlayer, type SoundSource } from '../../platform/sound';
 import { SyncService, type SyncResult } from '../../services/sync_service';
 import { TauschService } from '../../services/tausch_service';
-import { ScreenHost } from '../../widgets/screen_host';
+import { renderInHost } from '../../../test/render_in_host';
 import type { ClubServerInfo } from '../../../test/server_commands';
 import { HomeScreen } from './home_screen';
 
@@ -64,13 +63,7 @@ const theme = createKartuloTheme(schemeFromSeed(DEFAULT_SEED_COLOR), appBarBackg
 const NOWHERE = 'http://127.0.0.1:9';
 
 async function show(address = club.url): Promise<RenderResult> {
-  screen = await render(
-    <ThemeProvider theme={theme}>
-      <ScreenHost>
-        <HomeScreen api={new ApiService(address)} />
-      </ScreenHost>
-    </ThemeProvider>,
-  );
+  screen = (await renderInHost(<HomeScreen api={new ApiService(address)} />, { theme })).screen;
   return screen;
 }
 

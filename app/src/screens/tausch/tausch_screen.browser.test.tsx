@@ -4,8 +4,6 @@
 // own. The two exchange for real; the fake camera shows the tickets.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { ThemeProvider } from '@mui/material/styles';
 import { Foto } from '../../models/foto';
 import { FotoSlot } from '../../models/foto_slot';
 import { Team } from '../../models/team';
@@ -17,8 +15,9 @@ import {
   WifiDirectService, expectedFromTicket, expectedTeamFoto, type WifiDirectEvent,
 } from '../../services/wifi_direct_service';
 import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
-import { ScreenHost, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
+import type { ScreenContext } from '../../widgets/screen_host';
 import { installFakeCamera, readQrCode } from '../../../test/fake_camera';
+import { renderInHost } from '../../../test/render_in_host';
 import { samplePhoto } from '../../../test/sample_photo';
 import { TauschScreen } from './tausch_screen';
 import { TeamFotoTauschScreen } from './team_foto_tausch_screen';
@@ -96,21 +95,12 @@ afterEach(async () => {
 });
 
 let context: ScreenContext;
-function Capture() {
-  context = useScreenContext();
-  return null;
-}
 
 async function show(node: React.ReactNode) {
   await page.viewport(412, 915);
-  return render(
-    <ThemeProvider theme={theme}>
-      <ScreenHost>
-        <Capture />
-        {node}
-      </ScreenHost>
-    </ThemeProvider>,
-  );
+  const { screen, ctx } = await renderInHost(node, { theme });
+  context = ctx;
+  return screen;
 }
 
 /** A phone-sized screenshot next to the end-to-end ones. */

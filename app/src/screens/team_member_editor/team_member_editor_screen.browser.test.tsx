@@ -2,14 +2,13 @@
 // private demo club server whose trainer access the admin command issued.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { ThemeProvider } from '@mui/material/styles';
 import { Team } from '../../models/team';
 import { ApiService } from '../../services/api_service';
 import { DbService } from '../../services/db_service';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
-import { ScreenHost, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
+import type { ScreenContext } from '../../widgets/screen_host';
+import { renderInHost } from '../../../test/render_in_host';
 import { openTeamMemberEditorScreen } from './team_member_editor_screen';
 
 const BLUE = 0xff1565c0;
@@ -65,19 +64,10 @@ afterEach(async () => {
   await shown?.unmount();
   shown = null;
 });
-function Capture() {
-  context = useScreenContext();
-  return null;
-}
 
 async function open() {
-  const screen = await render(
-    <ThemeProvider theme={theme}>
-      <ScreenHost>
-        <Capture />
-      </ScreenHost>
-    </ThemeProvider>,
-  );
+  const { screen, ctx } = await renderInHost(undefined, { theme });
+  context = ctx;
   shown = screen;
   // Failed calls are not waited for between their attempts.
   const makeApi = (url: string) => new ApiService(url, { sleep: async () => undefined });
