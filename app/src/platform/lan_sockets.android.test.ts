@@ -1,7 +1,7 @@
 // The phone's bridge to the native LAN plugin keeps the sockets contract. The
 // native side is played by Node's sockets behind the plugin's methods and
 // events, delivered late as the bridge delivers them.
-import { createSocket } from 'node:dgram';
+import { freeUdpPort } from '../../test/free_udp_port';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../services/base64';
@@ -107,14 +107,6 @@ class NodeBackedPlugin implements LanPlugin {
     await this.conns.get(o.id)?.close();
     this.conns.delete(o.id);
   }
-}
-
-async function freeUdpPort(): Promise<number> {
-  const s = createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const port = s.address().port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 lanSocketsContract('the phone\'s native plugin bridge (native side played by Node)', () => {

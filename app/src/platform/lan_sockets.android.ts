@@ -8,6 +8,7 @@ import type {
   LanInterface, LanSockets, TcpConnectOptions, TcpConnection, TcpListenOptions, TcpServer, UdpBindOptions,
   UdpDatagram, UdpSocket,
 } from './lan_sockets';
+import { ConnectionEnd } from './lan_connection_end';
 
 export interface UdpMessageEvent { id: number; data: string; address: string; port: number }
 export interface TcpDataEvent { id: number; data: string }
@@ -82,11 +83,10 @@ class NativeTcpConnection implements TcpConnection {
   readonly remotePort: number;
   readonly id: number;
   private readonly dataListeners = new Set<(b: Uint8Array) => void>();
-  private readonly endListeners = new Set<(e: Error | null) => void>();
   /** Blocks that came before the first listener; the end waits behind them. */
   private readonly pending: Uint8Array[] = [];
   private peerEnd: { error: Error | null } | null = null;
-  private ended: { error: Error | null } | null = null;
+  private readonly connectionEnd = new ConnectionEnd();
   private closing: Promise<void> | null = null;
 
   constructor(private readonly lan: NativeLanSockets, info: ConnectionInfo) {
@@ -109,11 +109,9 @@ class NativeTcpConnection implements TcpConnection {
   }
 
   private finish(error: Error | null): void {
-    if (this.ended) return;
-    this.ended = { error };
+    if (this.connectionEnd.ended) return;
     this.lan.tcp.delete(this.id);
-    for (const l of [...this.endListeners]) l(error);
-    this.endListeners.clear();
+    this.connectionEnd.finish(error);
   }
 
   onData(listener: (b: Uint8Array) => void): () => void {
@@ -128,16 +126,11 @@ class NativeTcpConnection implements TcpConnection {
   }
 
   onEnd(listener: (e: Error | null) => void): () => void {
-    if (this.ended) {
-      listener(this.ended.error);
-      return () => {};
-    }
-    this.endListeners.add(listener);
-    return () => this.endListeners.delete(listener);
+    return this.connectionEnd.onEnd(listener);
   }
 
   async write(data: Uint8Array): Promise<void> {
-    if (this.closing || this.ended?.error) throw new Error('Verbindung ist geschlossen');
+    if (this.closing || this.connectionEnd.ended?.error) throw new Error('Verbindung ist geschlossen');
     await this.lan.plugin.tcpWrite({ id: this.id, data: encodeBase64(data) }).catch((e) => {
       throw failure(e);
     });
