@@ -601,7 +601,7 @@ describe('in-memory LAN', () => {
     await slotRow(dbSend, { slot_nummer: 6, fotos_json: fotos([new Foto({ base64: 'TUVN' })]), anzahl_fotos: 1 });
     await slotRow(dbRecv, { slot_nummer: 6 });
     const lan = new MemoryLan();
-    const common = { broadcastAddress: '255.255.255.255', bindAddress: '0.0.0.0', localAddress: undefined, beaconPort: 45678 };
+    const common = { broadcastAddress: '192.168.178.255', bindAddress: '0.0.0.0', localAddress: undefined, beaconPort: 45678 };
     const receiver = service(dbRecv, { ...common, sockets: lan.device('192.168.178.20') });
     const sender = service(dbSend, { ...common, sockets: lan.device('192.168.178.21') });
     const events = record(sender);
