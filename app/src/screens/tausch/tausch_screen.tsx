@@ -25,9 +25,7 @@ import { frageUebernahme, zeigeEmpfangDialog } from './tausch_dialogs';
 import { TEXTE, empfangenErlaubt, fotoAnzahlText, sendenErlaubt, wifiButton } from './tausch_logic';
 import { EmpfangenTabState, SendenTabState } from './tausch_state';
 import {
-  EmpfangKnoepfe, Fortschritt, NurAmTelefon, QrErkanntKarte, ScanAnsicht, StatusBanner, TabInhalt, TauschSeite, TicketKarte,
-  WifiIconFor, useTabState,
-  primaryContainer,
+  EmpfangKnoepfe, EmpfangsScan, EmpfangsStatus, Fortschritt, NurAmTelefon, QrErkanntKarte, StatusBanner, TabInhalt, TauschSeite, TicketKarte, WifiIconFor, primaryContainer, useTabState,
 } from './tausch_widgets';
 
 /** Tests hand in the service and the store of "this phone". */
@@ -164,23 +162,17 @@ function EmpfangenTab({ services }: { services: TauschServices }) {
       }),
   );
   const v = useObservable(state.view);
-  const status = (
-    <>
-      {v.status === 'transferring' && <Fortschritt verb="Empfange" progress={v.progress} />}
-      {v.statusText !== '' && <StatusBanner status={v.status} message={v.statusText} />}
-    </>
-  );
+  const status = <EmpfangsStatus status={v.status} progress={v.progress} text={v.statusText} />;
   if (v.scanning || v.payload === null) {
     return (
-      <>
-        <ScanAnsicht active={v.scanning} onText={(t) => state.onQrDetected(t)} />
-        {(!state.lanDa || v.statusText !== '' || v.status === 'transferring') && (
-          <TabInhalt>
-            {!state.lanDa && <NurAmTelefon />}
-            {status}
-          </TabInhalt>
-        )}
-      </>
+      <EmpfangsScan
+        scanning={v.scanning}
+        lanDa={state.lanDa}
+        status={v.status}
+        progress={v.progress}
+        text={v.statusText}
+        onText={(t) => state.onQrDetected(t)}
+      />
     );
   }
   const p = v.payload;

@@ -216,6 +216,45 @@ export function ScanAnsicht({ active, onText }: { active: boolean; onText: (text
 }
 
 /** The card of a scanned ticket: a green check, "QR erkannt" and its lines. */
+/** Progress and status text of a receive. */
+export function EmpfangsStatus({ status, progress, text }: { status: WifiDirectStatus; progress: number | null; text: string }) {
+  return (
+    <>
+      {status === 'transferring' && <Fortschritt verb="Empfange" progress={progress} />}
+      {text !== '' && <StatusBanner status={status} message={text} />}
+    </>
+  );
+}
+
+/** The receive tab while it scans for a ticket: the camera, and below it what the user must know. */
+export function EmpfangsScan({
+  scanning,
+  lanDa,
+  status,
+  progress,
+  text,
+  onText,
+}: {
+  scanning: boolean;
+  lanDa: boolean;
+  status: WifiDirectStatus;
+  progress: number | null;
+  text: string;
+  onText: (text: string) => void;
+}) {
+  return (
+    <>
+      <ScanAnsicht active={scanning} onText={onText} />
+      {(!lanDa || text !== '' || status === 'transferring') && (
+        <TabInhalt>
+          {!lanDa && <NurAmTelefon />}
+          <EmpfangsStatus status={status} progress={progress} text={text} />
+        </TabInhalt>
+      )}
+    </>
+  );
+}
+
 export function QrErkanntKarte({ zeilen }: { zeilen: string[] }) {
   return (
     <Paper variant="outlined" sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 0.5 }}>

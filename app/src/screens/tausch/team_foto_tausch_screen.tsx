@@ -16,9 +16,7 @@ import { zeigeErfolgDialog } from './tausch_dialogs';
 import { empfangenErlaubt, sendIdle, teamFotoButton } from './tausch_logic';
 import { TeamFotoEmpfangenState, TeamFotoSendenState } from './tausch_state';
 import {
-  EmpfangKnoepfe, Fortschritt, NurAmTelefon, QrErkanntKarte, ScanAnsicht, StatusBanner, TabInhalt, TauschSeite, TicketKarte,
-  WifiIconFor, useTabState,
-  primaryContainer,
+  EmpfangKnoepfe, EmpfangsScan, EmpfangsStatus, Fortschritt, NurAmTelefon, QrErkanntKarte, StatusBanner, TabInhalt, TauschSeite, TicketKarte, WifiIconFor, primaryContainer, useTabState,
 } from './tausch_widgets';
 
 export interface TeamFotoTauschArgs {
@@ -111,23 +109,17 @@ function EmpfangenTab({ wifi }: { wifi?: WifiDirectService }) {
   const context = useScreenContext();
   const state = useTabState(() => new TeamFotoEmpfangenState({ wifi, context, zeigeErfolg: () => zeigeErfolgDialog(context) }));
   const v = useObservable(state.view);
-  const status = (
-    <>
-      {v.status === 'transferring' && <Fortschritt verb="Empfange" progress={v.progress} />}
-      {v.statusText !== '' && <StatusBanner status={v.status} message={v.statusText} />}
-    </>
-  );
+  const status = <EmpfangsStatus status={v.status} progress={v.progress} text={v.statusText} />;
   if (v.scanning || v.teamId === null) {
     return (
-      <>
-        <ScanAnsicht active={v.scanning} onText={(t) => state.onQrDetected(t)} />
-        {(!state.lanDa || v.statusText !== '' || v.status === 'transferring') && (
-          <TabInhalt>
-            {!state.lanDa && <NurAmTelefon />}
-            {status}
-          </TabInhalt>
-        )}
-      </>
+      <EmpfangsScan
+        scanning={v.scanning}
+        lanDa={state.lanDa}
+        status={v.status}
+        progress={v.progress}
+        text={v.statusText}
+        onText={(t) => state.onQrDetected(t)}
+      />
     );
   }
   return (
