@@ -1,6 +1,6 @@
 // The exchange screens' dialogs. Each closes by its own handle and its
 // overlay resolves once it has faded out.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -17,19 +17,7 @@ import type { ScreenContext } from '../../widgets/screen_host';
 import { Satzschrift } from '../../widgets/satzschrift';
 import { uebernahmeText } from './tausch_logic';
 import { AMBER } from './tausch_widgets';
-
-function useSchliessen<T>(close: (result: T) => void, fallback: T) {
-  const [open, setOpen] = useState(true);
-  const answer = useRef<T>(fallback);
-  return {
-    open,
-    finish: (result: T) => {
-      answer.current = result;
-      setOpen(false);
-    },
-    exited: () => close(answer.current),
-  };
-}
+import { useDialogAnswer } from '../../widgets/dialog_answer';
 
 function Titel({ text, id }: { text: string; id?: string }) {
   return (
@@ -42,7 +30,7 @@ function Titel({ text, id }: { text: string; id?: string }) {
 
 /** `_EmpfangDialog`: the received photo (the slot's first), its role and player. */
 function EmpfangDialog({ slot, onFavorit, close }: { slot: FotoSlot; onFavorit: (() => Promise<void>) | null; close: () => void }) {
-  const d = useSchliessen<void>(close, undefined);
+  const d = useDialogAnswer<void>(close, undefined);
   const foto = slot.fotos[0] ?? null;
   const [kaputt, setKaputt] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -97,7 +85,7 @@ export function zeigeEmpfangDialog(context: ScreenContext, slot: FotoSlot, favor
 
 /** "Slot übernehmen?": a ticket's slot changes the local one only when the user agrees. */
 function UebernahmeDialog({ slot, close }: { slot: FotoSlot; close: (ja: boolean) => void }) {
-  const d = useSchliessen<boolean>(close, false);
+  const d = useDialogAnswer<boolean>(close, false);
   return (
     <Satzschrift>
       <Dialog open={d.open} onClose={() => d.finish(false)} slotProps={{ transition: { onExited: d.exited } }}>
@@ -122,7 +110,7 @@ export async function frageUebernahme(context: ScreenContext, slot: FotoSlot): P
 
 /** `_showErfolgDialog` of the team photo screen. */
 function ErfolgDialog({ close }: { close: () => void }) {
-  const d = useSchliessen<void>(close, undefined);
+  const d = useDialogAnswer<void>(close, undefined);
   return (
     <Satzschrift>
       <Dialog open={d.open} onClose={() => d.finish()} slotProps={{ transition: { onExited: d.exited } }}>

@@ -1,7 +1,7 @@
 // The dialogs of the trainer import page: the confirmations, the questions
 // after an assignment, the PIN shown before a share and the PIN entry. Each
 // closes by its own handle and resolves with its answer once it has faded out.
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -22,30 +22,17 @@ import { platform } from '../../platform/platform';
 import type { ScreenContext } from '../../widgets/screen_host';
 import { Satzschrift } from '../../widgets/satzschrift';
 import { pinEingabe, pinVollstaendig } from './trainer_import_state';
+import { useDialogAnswer } from '../../widgets/dialog_answer';
 
 const GRUEN = '#2E7D32';
 const ROT = '#C62828';
-
-/** Open until `finish`; the overlay resolves with the answer once the dialog has faded out. */
-function useAntwort<T>(close: (result: T) => void, fallback: T) {
-  const [open, setOpen] = useState(true);
-  const answer = useRef<T>(fallback);
-  return {
-    open,
-    finish: (result: T) => {
-      answer.current = result;
-      setOpen(false);
-    },
-    exited: () => close(answer.current),
-  };
-}
 
 interface FrageProps<T> {
   close: (result: T) => void;
 }
 
 function BestaetigenDialog({ close, titel, text, ja }: FrageProps<boolean> & { titel: string; text: string; ja: string }) {
-  const a = useAntwort<boolean>(close, false);
+  const a = useDialogAnswer<boolean>(close, false);
   return (
     <Satzschrift>
       <Dialog open={a.open} onClose={() => a.finish(false)} slotProps={{ transition: { onExited: a.exited } }}>
@@ -65,7 +52,7 @@ function BestaetigenDialog({ close, titel, text, ja }: FrageProps<boolean> & { t
 }
 
 function BistDuSpielerDialog({ close }: FrageProps<boolean>) {
-  const a = useAntwort<boolean>(close, false);
+  const a = useDialogAnswer<boolean>(close, false);
   return (
     <Satzschrift>
       <Dialog open={a.open} slotProps={{ transition: { onExited: a.exited } }}>
@@ -85,7 +72,7 @@ function BistDuSpielerDialog({ close }: FrageProps<boolean>) {
 }
 
 function WaehleDichDialog({ close, namen }: FrageProps<number | null> & { namen: readonly string[] }) {
-  const a = useAntwort<number | null>(close, null);
+  const a = useDialogAnswer<number | null>(close, null);
   return (
     <Satzschrift>
       <Dialog open={a.open} onClose={() => a.finish(null)} fullWidth slotProps={{ transition: { onExited: a.exited } }}>
@@ -103,7 +90,7 @@ function WaehleDichDialog({ close, namen }: FrageProps<number | null> & { namen:
 }
 
 function WieHeisstDuDialog({ close }: FrageProps<string>) {
-  const a = useAntwort<string>(close, '');
+  const a = useDialogAnswer<string>(close, '');
   const [text, setText] = useState('');
   return (
     <Satzschrift>
@@ -140,7 +127,7 @@ export interface PinAnzeigeProps {
 
 /** The PIN in large spaced digits with its copy button. */
 export function PinAnzeigeDialog({ close, pin, text, kopiertZeile }: FrageProps<boolean> & PinAnzeigeProps) {
-  const a = useAntwort<boolean>(close, false);
+  const a = useDialogAnswer<boolean>(close, false);
   const [kopiert, setKopiert] = useState(false);
   const kopieren = async () => {
     try {
@@ -191,7 +178,7 @@ export function PinAnzeigeDialog({ close, pin, text, kopiertZeile }: FrageProps<
 }
 
 function PinEingabeDialog({ close }: FrageProps<string | null>) {
-  const a = useAntwort<string | null>(close, null);
+  const a = useDialogAnswer<string | null>(close, null);
   const [pin, setPin] = useState('');
   const ok = pinVollstaendig(pin);
   return (
@@ -227,7 +214,7 @@ function PinEingabeDialog({ close }: FrageProps<string | null>) {
 
 /** A red confirm button, for destructive steps. */
 export function LoeschenDialog({ close, dateiname }: FrageProps<boolean> & { dateiname: string }) {
-  const a = useAntwort<boolean>(close, false);
+  const a = useDialogAnswer<boolean>(close, false);
   return (
     <Satzschrift>
       <Dialog open={a.open} onClose={() => a.finish(false)} slotProps={{ transition: { onExited: a.exited } }}>
