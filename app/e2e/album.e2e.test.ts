@@ -3,26 +3,13 @@
 // opened, swiped from the team page to the overview and the cards, a photo is
 // added through the gallery's file chooser, and the legend card shows its
 // effect.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startServer, type ServerHandle } from '../../server/test/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { teamPhotoJpeg } from '../../server/src/images';
-import { keepScreenshot, launchBrowser, routeDefaultServer, startPreview, watchErrors, type Preview } from './harness';
-import defaults from '../../config/defaults.json';
+import { clubRoad, PHONE, seedClubServer } from './app_road';
+import { keepScreenshot, routeDefaultServer, watchErrors } from './harness';
 
-let server: ServerHandle;
-let app: Preview;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, app, browser] = await Promise.all([startServer({ demo: true }), startPreview(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.stop();
-});
+const road = clubRoad();
 
 /** A finger swipe across the album, from right to left (to the next page) or back. */
 async function swipe(page: Page, direction: 'next' | 'prev'): Promise<void> {
@@ -47,20 +34,12 @@ async function albumPage(page: Page, i: number): Promise<void> {
 
 describe('album', () => {
   it('opens a team of the demo club, swipes its album, adds a photo and shows the legend sticker', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-    await routeDefaultServer(context, server.url);
-    await context.addInitScript(
-      ([url, pin]) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('CapacitorStorage.server_url', url);
-        localStorage.setItem('CapacitorStorage.bundle_pin', pin);
-      },
-      [server.url, defaults.bundlePin],
-    );
+    const context = await road.browser.newContext(PHONE);
+    await routeDefaultServer(context, road.server.url);
+    await seedClubServer(context, road.server.url);
     const page = await context.newPage();
     const trouble = watchErrors(page);
-    await page.goto(app.url);
+    await page.goto(road.app.url);
 
     // The demo's legend waits on the server; without a Legends team it lands in the first team, the Bambini.
     await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });

@@ -165,14 +165,7 @@ function EmpfangenTab({ services }: { services: TauschServices }) {
   const status = <EmpfangsStatus status={v.status} progress={v.progress} text={v.statusText} />;
   if (v.scanning || v.payload === null) {
     return (
-      <EmpfangsScan
-        scanning={v.scanning}
-        lanDa={state.lanDa}
-        status={v.status}
-        progress={v.progress}
-        text={v.statusText}
-        onText={(t) => state.onQrDetected(t)}
-      />
+      <EmpfangsScan view={v} lanDa={state.lanDa} onText={(t) => state.onQrDetected(t)} />
     );
   }
   const p = v.payload;

@@ -226,29 +226,23 @@ export function EmpfangsStatus({ status, progress, text }: { status: WifiDirectS
   );
 }
 
-/** The receive tab while it scans for a ticket: the camera, and below it what the user must know. */
-export function EmpfangsScan({
-  scanning,
-  lanDa,
-  status,
-  progress,
-  text,
-  onText,
-}: {
+/** What the receive tabs of both screens show of their run. */
+export interface EmpfangsAnsicht {
   scanning: boolean;
-  lanDa: boolean;
   status: WifiDirectStatus;
   progress: number | null;
-  text: string;
-  onText: (text: string) => void;
-}) {
+  statusText: string;
+}
+
+/** The receive tab while it scans for a ticket: the camera, and below it what the user must know. */
+export function EmpfangsScan({ view, lanDa, onText }: { view: EmpfangsAnsicht; lanDa: boolean; onText: (text: string) => void }) {
   return (
     <>
-      <ScanAnsicht active={scanning} onText={onText} />
-      {(!lanDa || text !== '' || status === 'transferring') && (
+      <ScanAnsicht active={view.scanning} onText={onText} />
+      {(!lanDa || view.statusText !== '' || view.status === 'transferring') && (
         <TabInhalt>
           {!lanDa && <NurAmTelefon />}
-          <EmpfangsStatus status={status} progress={progress} text={text} />
+          <EmpfangsStatus status={view.status} progress={view.progress} text={view.statusText} />
         </TabInhalt>
       )}
     </>

@@ -112,14 +112,7 @@ function EmpfangenTab({ wifi }: { wifi?: WifiDirectService }) {
   const status = <EmpfangsStatus status={v.status} progress={v.progress} text={v.statusText} />;
   if (v.scanning || v.teamId === null) {
     return (
-      <EmpfangsScan
-        scanning={v.scanning}
-        lanDa={state.lanDa}
-        status={v.status}
-        progress={v.progress}
-        text={v.statusText}
-        onText={(t) => state.onQrDetected(t)}
-      />
+      <EmpfangsScan view={v} lanDa={state.lanDa} onText={(t) => state.onQrDetected(t)} />
     );
   }
   return (
