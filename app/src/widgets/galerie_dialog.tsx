@@ -37,6 +37,7 @@ import {
   galerieZaehler, indexNachLoeschen, kameraMoeglich,
 } from './galerie_state';
 import type { ScreenContext } from './screen_host';
+import { pagerViewportSx } from './pager_viewport';
 
 function logStep(step: string, e: unknown): void {
   console.debug(`GalerieDialog.${step}: ${e instanceof Error ? e.message : String(e)}`);
@@ -255,7 +256,7 @@ export function GalerieDialogView({ context, slot: initial, onChanged, onClose }
       <DialogContent sx={{ px: 2, pb: 1 }}>
         {n > 0 ? (
           <>
-            <Box ref={emblaRef} sx={{ overflow: 'hidden', borderRadius: '8px' }} data-testid="galerie-pager">
+            <Box ref={emblaRef} sx={[pagerViewportSx, { borderRadius: '8px' }]} data-testid="galerie-pager">
               <Box sx={{ display: 'flex', touchAction: 'pan-y pinch-zoom' }}>
                 {slot.fotos.map((f, i) => (
                   <Box key={i} data-testid="galerie-seite" sx={{ flex: '0 0 100%', minWidth: 0, height: 200, position: 'relative' }}>

@@ -168,6 +168,17 @@ describe('AlbumPager', () => {
     expect(middle(screen)).toBe('10 dots');
   });
 
+  it('focus given to a page not shown leaves the pager resting on its page', async () => {
+    const { screen } = await showAlbum(await newTeam([{ nr: 1, rolle: 'Spieler', name: 'Ada' }]));
+    const tile = () => document.querySelector<HTMLElement>('[data-seite="1"] button');
+    await expect.poll(tile).not.toBeNull();
+    // What a dialog does when it gives the focus back to a control off the page.
+    tile()!.focus();
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    expect(await shownPage()).toBe(0);
+    expect(screen.getByTestId('album-pager').element().firstElementChild!.scrollLeft).toBe(0);
+  });
+
   it('jumps once to the requested slot', async () => {
     const team = await newTeam([{ nr: 1, rolle: 'Spieler', name: 'Ada' }, { nr: 2, rolle: 'Spieler', name: 'Ben' }]);
     await showAlbum(team, { slotNummer: 2 });

@@ -24,6 +24,7 @@ import { PrefKeys, Prefs } from '../../services/prefs';
 import { Celebration } from '../../widgets/celebration';
 import { CropScreen } from '../../widgets/crop_screen';
 import { bytesToBase64 } from '../../widgets/galerie_state';
+import { pagerViewportSx } from '../../widgets/pager_viewport';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import {
   ALLE_FEIER_TITEL, NeuesterLauf, TEAM_FEIER_UNTERTITEL, TEAM_FOTO_QUALITAET, albumOrdnung, alleFeierUntertitel,
@@ -263,7 +264,7 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="album-pager">
-      <Box ref={emblaRef} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      <Box ref={emblaRef} sx={[pagerViewportSx, { flex: 1, minHeight: 0 }]}>
         <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
           <Seite key="team" index={0} page={page}>
             {gebaut.has(0) && (

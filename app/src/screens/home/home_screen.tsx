@@ -16,6 +16,7 @@ import { homeColors } from './home_logic';
 import { oeffneEinstellungen, oeffneFotoArchiv, oeffneTeam, zeigeCelebration } from './home_openers';
 import { HomeConfigPage, HomeGamesPage, HomeListPage, type HomeActions } from './home_pages';
 import { HomeState } from './home_state';
+import { pagerViewportSx } from '../../widgets/pager_viewport';
 
 export interface HomeScreenProps {
   /** The club server client for the address valid at start-up. */
@@ -101,7 +102,7 @@ export function HomeScreen({ api }: HomeScreenProps) {
           <Base64Image base64={logo} style={{ width: 300, height: 300, objectFit: 'contain', opacity: 0.13 }} />
         </Box>
       )}
-      <Box ref={emblaRef} sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <Box ref={emblaRef} sx={[pagerViewportSx, { position: 'relative', height: '100%' }]}>
         <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
           {pages.map((Page, i) => (
             <Box key={i} data-testid={`home-page-${i}`} sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}>

@@ -18,6 +18,7 @@ import type { FotoSlot } from '../../models/foto_slot';
 import { QrImage } from '../../widgets/qr_image';
 import type { ScreenContext } from '../../widgets/screen_host';
 import { konfigCaption } from './team_codes';
+import { pagerViewportSx } from '../../widgets/pager_viewport';
 
 const QR_SIZE = 220;
 const ACTIONS = { px: 2, pb: 1.5, '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } } as const;
@@ -72,7 +73,7 @@ function CodePager({ codes, onSeite }: { codes: readonly string[]; onSeite: (i: 
     };
   }, [embla, onSeite]);
   return (
-    <Box ref={ref} sx={{ overflow: 'hidden', width: '100%', height: 260 }} data-testid="code-pager">
+    <Box ref={ref} sx={[pagerViewportSx, { width: '100%', height: 260 }]} data-testid="code-pager">
       <Box sx={{ display: 'flex', height: '100%' }}>
         {codes.map((c, i) => (
           <Box key={i} sx={{ flex: '0 0 100%', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }} data-testid="code-seite">
