@@ -358,8 +358,10 @@ describe('app update on Android', SLOW, () => {
     expect(await Prefs.getString(PrefKeys.pendingAppSha)).toBe(sha);
     expect(await Prefs.getInt(PrefKeys.pendingAppBuild)).toBe(91);
 
-    // The close button hides the tile for the life of the screen.
-    (screen!.getByRole('button', { name: 'Update ausblenden' }).element() as HTMLElement).click();
+    // The close button hides the tile for the life of the screen; it is reachable once the progress dialog has faded.
+    const ausblenden = screen!.getByRole('button', { name: 'Update ausblenden' });
+    await expect.element(ausblenden).toBeInTheDocument();
+    (ausblenden.element() as HTMLElement).click();
     await expect.element(tile).not.toBeInTheDocument();
   });
 
@@ -398,6 +400,7 @@ describe('app update on Android', SLOW, () => {
     expect(installed).toHaveLength(0);
     expect(progressDialogs('Update wird heruntergeladen…')).toBe(0);
 
+    await expect.element(tile).toBeInTheDocument();
     (tile.element() as HTMLElement).click();
     await screen!.getByRole('button', { name: 'Debug', exact: true }).click();
     await vi.waitFor(() => expect(installed).toHaveLength(1), { timeout: 30000 });
