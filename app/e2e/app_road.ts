@@ -96,14 +96,32 @@ export async function guestMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-/** A finger swipe to the home's next page (to the right of the team cards lies the configuration page). */
+/** The home page that fills the viewport, or -1 while the pager moves. */
+function restingHomePage(page: Page): Promise<number> {
+  return page.evaluate(() => [...document.querySelectorAll('[data-testid^="home-page-"]')].findIndex((el) => Math.abs(el.getBoundingClientRect().left) < 2));
+}
+
+/** Waits until home page `i` fills the viewport. */
+export async function homePageShown(page: Page, i: number): Promise<void> {
+  await page.waitForFunction((n) => {
+    const el = document.querySelector(`[data-testid="home-page-${n}"]`);
+    return el !== null && Math.abs(el.getBoundingClientRect().left) < 2;
+  }, i);
+}
+
+/**
+ * A finger swipe to the home's next page (to the right of the team cards lies
+ * the configuration page); returns once the pager rests there.
+ */
 export async function swipeHomeLeft(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-testid^="home-page-"]')].some((el) => Math.abs(el.getBoundingClientRect().left) < 2));
+  const from = await restingHomePage(page);
   const y = 600;
   await page.mouse.move(340, y);
   await page.mouse.down();
   for (let x = 340; x >= 60; x -= 20) await page.mouse.move(x, y);
   await page.mouse.up();
-  await page.waitForTimeout(600);
+  await homePageShown(page, from + 1);
 }
 
 /**

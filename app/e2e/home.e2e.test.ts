@@ -5,7 +5,7 @@
 // comes back with the browser's back.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clubRoad, PHONE, swipeHomeLeft } from './app_road';
+import { clubRoad, homePageShown, PHONE, swipeHomeLeft } from './app_road';
 import { keepScreenshot, routeDefaultServer, watchErrors } from './harness';
 
 const road = clubRoad();
@@ -17,14 +17,6 @@ async function swipeRight(page: Page): Promise<void> {
   for (let x = 60; x <= 340; x += 20) await page.mouse.move(x, y);
   await page.mouse.up();
   await page.waitForTimeout(600);
-}
-
-/** Waits until home page `i` fills the viewport. */
-async function pageShown(page: Page, i: number): Promise<void> {
-  await page.waitForFunction((n) => {
-    const el = document.querySelector(`[data-testid="home-page-${n}"]`);
-    return el !== null && Math.abs(el.getBoundingClientRect().left) < 2;
-  }, i);
 }
 
 describe('home', () => {
@@ -47,10 +39,10 @@ describe('home', () => {
     await keepScreenshot(page, 'home_leer');
 
     await swipeHomeLeft(page);
-    await pageShown(page, 1);
+    await homePageShown(page, 1);
     await page.getByText('Keine Heimspiele gefunden').waitFor();
     await swipeHomeLeft(page);
-    await pageShown(page, 2);
+    await homePageShown(page, 2);
     await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
     await page.getByRole('heading', { name: 'Einstellungen', level: 1 }).waitFor();
     await page.getByRole('textbox', { name: 'Server-URL' }).fill(road.server.url);
@@ -62,7 +54,7 @@ describe('home', () => {
     // Back to the home, which doesn't reload on its own: the sync tile brings the club.
     await page.goBack();
     await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
-    await pageShown(page, 2);
+    await homePageShown(page, 2);
     await page.getByRole('button', { name: 'Synchronisieren', exact: true }).click();
     await page.getByRole('dialog', { name: 'Paket wird geladen…' }).waitFor();
     await keepScreenshot(page, 'home_sync_fortschritt');
@@ -73,13 +65,13 @@ describe('home', () => {
     await keepScreenshot(page, 'home_konfiguration');
 
     await swipeRight(page);
-    await pageShown(page, 1);
+    await homePageShown(page, 1);
     await page.getByText('Keine Heimspiele gefunden').waitFor({ state: 'detached' });
     expect(await page.getByTestId('home-page-1').getByTestId('home-heimspiel').count()).toBe(6);
     await keepScreenshot(page, 'home_heimspiele');
 
     await swipeRight(page);
-    await pageShown(page, 0);
+    await homePageShown(page, 0);
     await page.getByRole('heading', { name: 'SV Kartulo Blau-Weiß 1921' }).waitFor();
     await page.getByText('Mannschaften (6)').waitFor();
     await page.getByTestId('birthday-banner').waitFor();
@@ -94,13 +86,13 @@ describe('home', () => {
 
     await swipeHomeLeft(page);
     await swipeHomeLeft(page);
-    await pageShown(page, 2);
+    await homePageShown(page, 2);
     await page.getByRole('button', { name: 'Foto-Archiv' }).click();
     await page.getByText('Noch keine Fotos archiviert.').waitFor();
     await keepScreenshot(page, 'foto_archiv');
     await page.goBack();
     await page.getByTestId('foto-archiv-screen').waitFor({ state: 'detached' });
-    await pageShown(page, 2);
+    await homePageShown(page, 2);
 
     expect(trouble.pageErrors).toEqual([]);
     expect(trouble.consoleErrors).toEqual([]);

@@ -38,8 +38,10 @@ describe('settings', () => {
     });
     await page.goto(road.app.url);
 
-    // The home's configuration page leads to the settings.
-    await page.getByTestId('home-page-0').waitFor();
+    // The collectable-sticker check asks the default server at once; put off, the configuration page leads to the settings.
+    await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Später' }).click();
+    await page.getByText('Du hast etwas zum Abholen!').waitFor({ state: 'detached' });
     await swipeHomeLeft(page);
     await swipeHomeLeft(page);
     await page.getByRole('button', { name: /Einstellungen/ }).first().click();
