@@ -96,11 +96,6 @@ export async function guestMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-/** The home page that fills the viewport, or -1 while the pager moves. */
-function restingHomePage(page: Page): Promise<number> {
-  return page.evaluate(() => [...document.querySelectorAll('[data-testid^="home-page-"]')].findIndex((el) => Math.abs(el.getBoundingClientRect().left) < 2));
-}
-
 /** Waits until home page `i` fills the viewport. */
 export async function homePageShown(page: Page, i: number): Promise<void> {
   await page.waitForFunction((n) => {
@@ -114,8 +109,9 @@ export async function homePageShown(page: Page, i: number): Promise<void> {
  * the configuration page); returns once the pager rests there.
  */
 export async function swipeHomeLeft(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll('[data-testid^="home-page-"]')].some((el) => Math.abs(el.getBoundingClientRect().left) < 2));
-  const from = await restingHomePage(page);
+  // The page the pager rests on, counted from 1 so that waiting ends on the first one.
+  const resting = await page.waitForFunction(() => 1 + [...document.querySelectorAll('[data-testid^="home-page-"]')].findIndex((el) => Math.abs(el.getBoundingClientRect().left) < 2));
+  const from = (await resting.jsonValue()) - 1;
   const y = 600;
   await page.mouse.move(340, y);
   await page.mouse.down();
