@@ -36,8 +36,8 @@ import {
   GALERIE_ZIEL, KAMERA_ZIEL, MAX_PRO_AUSWAHL, favoritIndex, fotoAusBild, fotoSrc, fotoTitel, galerieTitel,
   galerieZaehler, indexNachLoeschen, kameraMoeglich,
 } from './galerie_state';
-import type { ScreenContext } from './screen_host';
 import { pagerViewportSx } from './pager_viewport';
+import type { ScreenContext } from './screen_host';
 
 function logStep(step: string, e: unknown): void {
   console.debug(`GalerieDialog.${step}: ${e instanceof Error ? e.message : String(e)}`);

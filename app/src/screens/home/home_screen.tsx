@@ -9,6 +9,7 @@ import { cssColor } from '../../color';
 import type { ApiService } from '../../services/api_service';
 import { useObservable } from '../../use_observable';
 import { Base64Image } from '../../widgets/club_background';
+import { pagerViewportSx } from '../../widgets/pager_viewport';
 import { useScreenContext } from '../../widgets/screen_host';
 import { usePendingFileImport } from '../../widgets/sticker_import_dialog';
 import { homeUi } from './home_dialogs';
@@ -16,7 +17,6 @@ import { homeColors } from './home_logic';
 import { oeffneEinstellungen, oeffneFotoArchiv, oeffneTeam, zeigeCelebration } from './home_openers';
 import { HomeConfigPage, HomeGamesPage, HomeListPage, type HomeActions } from './home_pages';
 import { HomeState } from './home_state';
-import { pagerViewportSx } from '../../widgets/pager_viewport';
 
 export interface HomeScreenProps {
   /** The club server client for the address valid at start-up. */

@@ -15,10 +15,10 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import type { FotoSlot } from '../../models/foto_slot';
+import { pagerViewportSx } from '../../widgets/pager_viewport';
 import { QrImage } from '../../widgets/qr_image';
 import type { ScreenContext } from '../../widgets/screen_host';
 import { konfigCaption } from './team_codes';
-import { pagerViewportSx } from '../../widgets/pager_viewport';
 
 const QR_SIZE = 220;
 const ACTIONS = { px: 2, pb: 1.5, '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } } as const;
