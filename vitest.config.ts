@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'node',
           root: '.',
-          include: ['app/src/**/*.test.{ts,tsx}', 'app/test/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['packages/*/src/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'app/test/**/*.test.ts', 'server/**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/*.browser.test.*', '**/*.e2e.test.*'],
           setupFiles: ['app/test/setup.node.ts'],
           globalSetup: ['server/test/global_setup.ts'],

@@ -23,11 +23,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
+import { sha256Hex } from '@kartulo/codecs';
 import { gc, median, peakKb } from './measure';
 import { platform, setPlatform } from '../app/src/platform/platform';
 import { createNodePlatform } from '../app/src/platform/platform.node';
 import { DbService } from '../app/src/services/db_service';
-import { sha256Hex } from '../app/src/services/digest';
 import {
   WifiDirectService, expectedTeamFoto, type WifiDirectEvent, type WifiDirectOptions,
 } from '../app/src/services/wifi_direct_service';

@@ -15,7 +15,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync
 import { dirname, join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { canonicalJson } from '../../app/src/services/canonical_json.js';
+import { canonicalJson } from '@kartulo/codecs';
 import { teamPhotoJpeg } from './images.js';
 import { listLootDrops } from './loot_storage.js';
 import { getHymn, getTeamSong } from './media_storage.js';

@@ -3,7 +3,7 @@
 // sides hash by one rule; it is computed over a lossless parse of the very text
 // that is sent, so what the client hashes is exactly what we hashed.
 import { createHash } from 'node:crypto';
-import { canonicalJson, parseLossless } from '../../app/src/services/canonical_json.js';
+import { canonicalJson, parseLossless } from '@kartulo/codecs';
 
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');

@@ -4,7 +4,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { canonicalJson } from '../../app/src/services/canonical_json.js';
+import { canonicalJson } from '@kartulo/codecs';
 import type { Storage } from './storage.js';
 import { localIso } from './time.js';
 

@@ -1,6 +1,6 @@
 // The JSON forms the app reads (club, team, appointment, slot).
 import { createHash } from 'node:crypto';
-import { canonicalJson } from '../../app/src/services/canonical_json.js';
+import { canonicalJson } from '@kartulo/codecs';
 import { OFFICIAL_ROLES, type Storage, type TeamRow, type TerminRow, type VereinRow } from './storage.js';
 
 export function vereinJson(v: VereinRow): Record<string, unknown> {

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canonicalJson, parseLossless } from '../../app/src/services/canonical_json.js';
+import { canonicalJson, parseLossless } from '@kartulo/codecs';
 import { sha256Hex } from '../src/signing.js';
 import { repoRoot, sharedServer, startServer, type ServerHandle } from './harness.js';
 

@@ -4,7 +4,7 @@
 // the plugin's directory plus a relative path, which both sides handle alike.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { encodeBase64 } from '../services/base64';
+import { encodeBase64 } from '@kartulo/codecs';
 import { FILE_CHUNK_BYTES, type AppDirs, type Files, type FileStat } from './files';
 
 export type FilesystemBridge = Pick<

@@ -1,7 +1,7 @@
 // WebCrypto has no incremental digest: the pieces are noted and hashed at the
 // end. Pieces that lie side by side in one buffer (a receive buffer filled in
 // order) are joined without a copy.
-import { sha256Hex } from '../services/digest';
+import { sha256Hex } from '@kartulo/codecs';
 import type { Hashing, Sha256Hasher } from './hashing';
 
 export class WebHashing implements Hashing {

@@ -1,7 +1,7 @@
 // Incremental SHA-256, run against each implementation (hashing.test.ts, and
 // the web one in Chromium): pieces side by side in one buffer, pieces apart.
 import { describe, expect, it } from 'vitest';
-import { sha256Hex } from '../services/digest';
+import { sha256Hex } from '@kartulo/codecs';
 import type { Hashing } from './hashing';
 
 export function hashingContract(name: string, make: () => Hashing): void {

@@ -1,10 +1,10 @@
 // The phone's bridge to the native LAN plugin keeps the sockets contract. The
 // native side is played by Node's sockets behind the plugin's methods and
 // events, delivered late as the bridge delivers them.
+import { decodeBase64, encodeBase64 } from '@kartulo/codecs';
 import { freeUdpPort } from '../../test/free_udp_port';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64 } from '../services/base64';
 import type { TcpConnection, TcpServer, UdpSocket } from './lan_sockets';
 import { NativeLanSockets, type ConnectionInfo, type LanPlugin } from './lan_sockets.android';
 import { NodeLanSockets } from './lan_sockets.node';

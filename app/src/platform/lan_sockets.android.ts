@@ -3,7 +3,7 @@
 // names each by a number; bytes cross the bridge as Base64. Datagrams,
 // blocks and ends come back as events, sorted here to their socket.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { decodeBase64, encodeBase64 } from '../services/base64';
+import { decodeBase64, encodeBase64 } from '@kartulo/codecs';
 import type {
   LanInterface, LanSockets, TcpConnectOptions, TcpConnection, TcpListenOptions, TcpServer, UdpBindOptions,
   UdpDatagram, UdpSocket,

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { canonicalJson, parseLossless } from '@kartulo/codecs';
 import { platform } from '../platform/platform';
 import {
   ApiException,
@@ -11,7 +12,6 @@ import {
   DeviceId,
   decodeBody,
 } from './api_service';
-import { canonicalJson, parseLossless } from './canonical_json';
 
 // A small HTTP fixture on loopback; each test sets the handler.
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;

@@ -7,6 +7,7 @@
 // error (a response of the wrong shape, a TypeError) pass at once. fetch itself
 // rejects with a TypeError on a network failure, so its rejections are wrapped
 // in `ApiNetworkError` to keep the two apart.
+import { canonicalJson, decodeLatin1, parseLossless, sha256Hex, toHex } from '@kartulo/codecs';
 import { platform } from '../platform/platform';
 import { IsoDateTime, localIsoString } from '../models/iso_datetime';
 import { isJsonObject, requireObject, type JsonMap } from '../models/read';
@@ -15,10 +16,7 @@ import { Termin } from '../models/termin';
 import { Verein } from '../models/verein';
 import { Prefs, PrefKeys } from './prefs';
 import { isLosslessNumber } from 'lossless-json';
-import { canonicalJson, parseLossless } from './canonical_json';
 import * as tm from './team_management_api';
-import { sha256Hex, toHex } from './digest';
-import { decodeLatin1 } from './latin1';
 
 /** An unexpected HTTP status; `path` is the request path without address and query. */
 export class ApiException extends Error {

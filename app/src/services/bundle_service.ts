@@ -2,13 +2,13 @@
 // folder, driven by its manifest. Only the parts whose digest changed since the
 // last import are fetched (package data, logo, default team photo, hymn, team
 // songs, collectable-sticker epoch); without a manifest everything is.
+import { encodeBase64 } from '@kartulo/codecs';
 import { platform } from '../platform/platform';
 import { IsoDateTime, localIsoString } from '../models/iso_datetime';
 import { isJsonObject, requireObject, type JsonMap } from '../models/read';
 import { Team } from '../models/team';
 import { Verein } from '../models/verein';
 import { ApiService } from './api_service';
-import { encodeBase64 } from './base64';
 import type { DbService } from './db_service';
 import * as structure from './db/slot_structure_store';
 import { updateTeamPhotoIfEmpty } from './db/exchange_store';

@@ -1,8 +1,8 @@
 // Temporary files of downloads: "<target>.<random>.part" beside the target, so
 // two downloads of one file never write into the same part file, and the
 // target is replaced only by a rename once a download is complete.
+import { toHex } from '@kartulo/codecs';
 import { platform } from '../platform/platform';
-import { toHex } from './digest';
 
 /** Part files of a download that died (app killed) are removed after this. */
 const STALE_AFTER_MS = 60 * 60 * 1000;

@@ -2,10 +2,9 @@
 // only when the club's Ed25519 signature over its signed fields verifies with
 // the stored key; every doubt makes it common.
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { canonicalJson, decodeBase64 } from '@kartulo/codecs';
 import type { Foto } from '../models/foto';
 import { Raritaet } from '../models/raritaet';
-import { decodeBase64 } from './base64';
-import { canonicalJson } from './canonical_json';
 import { Prefs, PrefKeys } from './prefs';
 
 export type SignaturMeta = Readonly<Record<string, unknown>>;

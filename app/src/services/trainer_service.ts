@@ -6,6 +6,7 @@
 //
 // Readers of outside input never throw: a wrong PIN, damaged data and a file
 // that is no trainer file all give none, and the caller can't tell them apart.
+import { decodeBase64, decodeLatin1, encodeBase64, sha256Hex } from '@kartulo/codecs';
 import { TrainerKonfig, TrainerSpieler } from '../models/trainer_konfig';
 import { type JsonMap, isJsonObject } from '../models/read';
 import { localIsoString } from '../models/iso_datetime';
@@ -13,11 +14,8 @@ import { MAX_INTAKE_BYTES } from '../platform/file_intake';
 import { platform } from '../platform/platform';
 import type { SqlExecutor } from '../platform/sqlite';
 import { deriveKeyV2, webCryptoAesGcm } from './backup_service';
-import { decodeBase64, encodeBase64 } from './base64';
 import * as structure from './db/slot_structure_store';
 import { DbService } from './db_service';
-import { sha256Hex } from './digest';
-import { decodeLatin1 } from './latin1';
 
 export { TrainerKonfig, TrainerSpieler, UNBEKANNTES_TEAM } from '../models/trainer_konfig';
 export type { TrainerKonfigFields, TrainerKonfigJson, TrainerSpielerFields, TrainerSpielerJson } from '../models/trainer_konfig';

@@ -2,11 +2,11 @@
 // server announces it as `sha`, the installed app keeps its own in `app_sha`.
 // A build handed to the installer is confirmed at the next start, when the
 // installed build number shows the installation happened.
+import { sha256Hex } from '@kartulo/codecs';
 import type { JsonMap } from '../models';
 import { platform } from '../platform/platform';
 import type { ApiService } from './api_service';
 import { PrefKeys, Prefs } from './prefs';
-import { sha256Hex } from './digest';
 
 /** The downloaded bytes do not match the announced SHA-256. */
 export class ApkIntegrityException extends Error {

@@ -4,6 +4,7 @@
 // formats are in wifi_direct_protocol.ts). The receiver checks the frame,
 // stores the payload and answers. Every outcome reaches the screens as an
 // event; no operation throws to its caller.
+import { sha256Hex } from '@kartulo/codecs';
 import { Foto } from '../models/foto';
 import { FotoSlot } from '../models/foto_slot';
 import { Raritaet } from '../models/raritaet';
@@ -11,7 +12,6 @@ import { isJsonObject, reqText, textOr, type JsonMap } from '../models/read';
 import { platform } from '../platform/platform';
 import type { LanSockets, TcpConnection, TcpServer, UdpSocket } from '../platform/lan_sockets';
 import { DbService, SpielerBereitsVorhandenException } from './db_service';
-import { sha256Hex } from './digest';
 import { StickerService } from './sticker_service';
 import { TauschService, type P2PPayload, type TauschPayload } from './tausch_service';
 import {

@@ -1,9 +1,9 @@
 // The gallery's decisions and its photo pipeline, free of views.
+import { encodeBase64 } from '@kartulo/codecs';
 import type { Foto } from '../models/foto';
 import type { FotoSlot } from '../models/foto_slot';
 import type { JpegTarget } from '../platform/image_codec';
 import { platform } from '../platform/platform';
-import { encodeBase64 } from '../services/base64';
 
 /** The camera adds photos only below this count; gallery and archive don't look at it. */
 export const MAX_FOTOS = 10;

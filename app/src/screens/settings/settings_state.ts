@@ -3,6 +3,7 @@
 // of its fields. The page (settings_screen.tsx) draws these and runs the actions.
 import { format } from 'date-fns';
 import { md5 } from '@noble/hashes/legacy.js';
+import { toHex } from '@kartulo/codecs';
 import { buildConfig } from '../../build_config';
 import type { Verein } from '../../models/verein';
 import { platform } from '../../platform/platform';
@@ -10,7 +11,6 @@ import type { ApiService } from '../../services/api_service';
 import { BackupCheckResult, BackupException } from '../../services/backup_service';
 import { BundleService } from '../../services/bundle_service';
 import { DbService } from '../../services/db_service';
-import { toHex } from '../../services/digest';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import { SyncService } from '../../services/sync_service';
 import { TeamSongMode, TeamSongService } from '../../services/team_song_service';

@@ -2,11 +2,11 @@
 // the pending check, the invitation and the configuration apply over a real
 // store and a private club server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { decodeBase64 } from '@kartulo/codecs';
 import { startTmServer, type TmServer } from '../../../../server/test/teammanagement_fixture';
 import { FotoSlot } from '../../models/foto_slot';
 import { Team } from '../../models/team';
 import { ApiService } from '../../services/api_service';
-import { decodeBase64 } from '../../services/base64';
 import { DbService } from '../../services/db_service';
 import { insertRow } from '../../services/db/test_fixtures';
 import { PrefKeys, Prefs } from '../../services/prefs';

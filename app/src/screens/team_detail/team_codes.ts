@@ -3,10 +3,10 @@
 // No JSX: the texts, the capacity guard and the scanner's part reducer are
 // plain functions; the operations prepare what a dialog shows and apply what
 // a scan brought, talking to the user through `OpsUi`.
+import { encodeBase64 } from '@kartulo/codecs';
 import type { FotoSlot } from '../../models/foto_slot';
 import type { JsonMap } from '../../models/read';
 import type { Team } from '../../models/team';
-import { encodeBase64 } from '../../services/base64';
 import { TauschService, TeamKonfigChunk } from '../../services/tausch_service';
 import type { QrLevel } from '../../widgets/qr_code';
 import { konfigSlotAnzahl, konfigZielTeam } from '../team_konfig';

@@ -2,8 +2,8 @@
 // server_url}, either as it is or as Base64 of its UTF-8 bytes in either
 // alphabet (standard or URL-safe), padded. What the server's answer to the
 // check means for the user.
+import { decodeBase64 } from '@kartulo/codecs';
 import { ApiException } from '../../services/api_service';
-import { decodeBase64 } from '../../services/base64';
 import { ganzzahlAus } from '../../services/code_server_adresse';
 import { isJsonObject, type JsonMap } from '../../models/read';
 

@@ -3,12 +3,12 @@
 // codes, handover, leaving and roster reset. The view reads `view` and
 // opens what `EditorUi` asks for; the pure decisions at the top are plain
 // functions so tables of cases can test them.
+import { encodeBase64 } from '@kartulo/codecs';
 import { Observable } from '../../app_state';
 import type { FotoSlot } from '../../models/foto_slot';
 import { localIsoString } from '../../models/iso_datetime';
 import type { Team } from '../../models/team';
 import { ApiService, KonfigConflictException } from '../../services/api_service';
-import { encodeBase64 } from '../../services/base64';
 import { DbService } from '../../services/db_service';
 import { newUuid } from '../../services/db/slot_structure_store';
 import { Prefs, PrefKeys } from '../../services/prefs';

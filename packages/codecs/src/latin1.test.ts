@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeBase64 } from './base64';
-import { decodeLatin1 } from './latin1';
+import { encodeBase64 } from './base64.js';
+import { decodeLatin1 } from './latin1.js';
 
 describe('decodeLatin1', () => {
   it('maps each byte to the character of its number, 0x80–0x9F included (not windows-1252)', () => {

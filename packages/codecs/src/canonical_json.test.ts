@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, parseLossless } from './canonical_json';
+import { canonicalJson, parseLossless } from './canonical_json.js';
 
 const canon = (text: string) => canonicalJson(parseLossless(text));
 

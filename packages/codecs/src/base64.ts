@@ -1,6 +1,6 @@
 // Base64 of the standard alphabet (RFC 4648) with padding, as the club's keys,
 // signatures and the trainer files write it.
-import { decodeLatin1 } from './latin1';
+import { decodeLatin1 } from './latin1.js';
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
