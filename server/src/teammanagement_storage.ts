@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { sha256Hex } from './signing.js';
 import type { SlotRow, Storage } from './storage.js';
-import { localIso } from './time.js';
+import { localIso, parseIsoTime } from './time.js';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tm_trainer_tokens (
@@ -107,6 +107,12 @@ export function isIssuedToken(text: string): boolean {
 /** A new random token: 32 URL-safe characters (192 bits). */
 export function newToken(): string {
   return randomBytes(24).toString('base64url');
+}
+
+/** An appointment's moment for ordering; an unreadable date sorts last. */
+function terminZeit(datum: string): number {
+  const t = parseIsoTime(datum);
+  return t === null ? Number.POSITIVE_INFINITY : t.getTime();
 }
 
 export class TeamManagementStore {
@@ -216,6 +222,8 @@ export class TeamManagementStore {
       rolle: s.rolle,
       aktiv: s.aktiv === 1,
       beigetreten: this.isJoined(s.slot_uuid),
+      // Whether the slot carries a participant token; the token itself stays here.
+      hat_token: s.teilnehmer_token !== null && s.teilnehmer_token !== '',
     }));
   }
 
@@ -527,7 +535,7 @@ export class TeamManagementStore {
       .all(quelle, terminId) as { teilnehmer_token: string; status: Antwort; updated_at: string }[];
   }
 
-  /** Both kinds of appointment of a team, club ones first. */
+  /** Both kinds of appointment of a team, by date and time (club ones first at the same time). */
   alleTermine(teamId: number): { quelle: Quelle; id: number; titel: string | null; typ: string | null; datum: string; ort: string | null; beschreibung: string | null }[] {
     const verein = this.storage.getTermine(teamId).map((t) => ({
       quelle: 'verein' as const,
@@ -547,6 +555,7 @@ export class TeamManagementStore {
       ort: t.ort,
       beschreibung: t.beschreibung,
     }));
-    return [...verein, ...trainer];
+    // Stable: at the same moment the club's stays before the trainer's.
+    return [...verein, ...trainer].sort((a, b) => terminZeit(a.datum) - terminZeit(b.datum));
   }
 }

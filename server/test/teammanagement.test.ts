@@ -394,6 +394,28 @@ describe('joining, appointments and replies', () => {
     expect((await call('POST', '/teammanagement/join', { player: slots[2].teilnehmer_token })).status).toBe(401);
   });
 
+  it("lists a team's appointments of both kinds by date and time, and tells which slot holds a token without giving it", async () => {
+    const t = await issueTrainerToken(tm.dataDir, 6);
+    const slots = roster(2);
+    await call('POST', '/teammanagement/trainer/slots/sync', { bearer: t }, { slots, replace: true });
+    // Created late-first: the order must come from the dates, not from the kind or the creation.
+    for (const datum of ['2099-01-01T18:30:00.000', '2000-01-01T10:00:00.000', '2000-01-01T09:15:00.000']) {
+      await call('POST', '/teammanagement/teams/6/trainer-termine', { trainer: t }, { titel: datum, typ: 'Event', datum });
+    }
+    const list = await call('GET', '/teammanagement/termine', { player: slots[1].teilnehmer_token });
+    const zeiten = list.json.map((x: any) => new Date(x.datum).getTime());
+    expect(list.json.filter((x: any) => x.quelle === 'verein').length).toBeGreaterThan(0);
+    expect(zeiten).toEqual([...zeiten].sort((a, b) => a - b));
+    expect(list.json[0]).toMatchObject({ quelle: 'trainer', titel: '2000-01-01T09:15:00.000' });
+    expect(list.json[list.json.length - 1]).toMatchObject({ quelle: 'trainer', titel: '2099-01-01T18:30:00.000' });
+
+    await call('DELETE', '/teammanagement/me', { player: slots[1].teilnehmer_token });
+    const status = await call('GET', '/teammanagement/trainer/slots/status?team_id=6', { bearer: t });
+    const mine = (u: string) => status.json.find((s: any) => s.slot_uuid === u);
+    expect([mine(slots[0].slot_uuid).hat_token, mine(slots[1].slot_uuid).hat_token]).toEqual([true, false]);
+    expect(JSON.stringify(status.json)).not.toContain(slots[0].teilnehmer_token);
+  });
+
   it('a roster reset deactivates every slot; leaving ends the trainer token', async () => {
     const t = await issueTrainerToken(tm.dataDir, 5);
     await call('POST', '/teammanagement/trainer/slots/sync', { bearer: t }, { slots: roster(4), replace: true });
