@@ -80,7 +80,7 @@ describe('FotoArchivScreen', () => {
     await expect.element(screen.getByText('(2)')).toBeVisible();
     // Mia's newest photo comes first; a photo without a date has no date line.
     const mia = [...screen.container.querySelectorAll('[data-testid="archiv-player"]')].find((e) => e.textContent!.startsWith('Mia'))!;
-    expect([...mia.querySelectorAll('[data-testid="foto-tile"]')].map((t) => t.textContent)).toEqual(['2025-03-05 09:30', '2025-03-01 10:00']);
+    expect([...mia.querySelectorAll('[data-testid="foto-tile"]')].map((t) => t.textContent)).toEqual(['05.03.2025', '01.03.2025']);
     expect(screen.getByTestId('foto-broken').elements()).toHaveLength(1);
 
     const deletes = screen.getByRole('button', { name: 'Foto löschen' });

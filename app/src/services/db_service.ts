@@ -213,8 +213,8 @@ export class DbService {
   async _saveFotoSlot(slot: FotoSlot): Promise<void> {
     await slots._saveFotoSlot(await this.db, slot);
   }
-  addFotoToSlot(teamId: number, slotNummer: number, base64: string): Promise<FotoSlot> {
-    return slots.addFotoToSlot(this, teamId, slotNummer, base64);
+  addFotoToSlot(teamId: number, slotNummer: number, base64: string, options?: slots.AddFotoOptions): Promise<FotoSlot> {
+    return slots.addFotoToSlot(this, teamId, slotNummer, base64, options);
   }
   deleteFoto(teamId: number, slotNummer: number, index: number): Promise<FotoSlot> {
     return slots.deleteFoto(this, teamId, slotNummer, index);

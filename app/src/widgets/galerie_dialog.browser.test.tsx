@@ -158,7 +158,7 @@ describe('GalerieDialog', () => {
     ]);
     const { screen, dialog, changes, done } = await open(slot);
     expect(dialog.getByTestId('galerie-zeile').elements().map((e) => e.textContent)).toEqual([
-      'Foto vom 2026-05-01 10:30', 'Foto 2', 'Foto vom 2026-05-03 08:00',
+      'Foto vom 01.05.2026', 'Foto 2', 'Foto vom 03.05.2026',
     ]);
     // The undecodable photo shows a broken image in the pager and in the list.
     await expect.poll(() => dialog.getByTestId('foto-kaputt').elements().length).toBe(2);
@@ -197,12 +197,17 @@ describe('GalerieDialog', () => {
     await done;
   });
 
-  it('adds the picked archive photo unchanged, without crop or new encoding, also above 10 photos', async () => {
+  it('adds the picked archive photo unchanged, without crop or new encoding, also above 10 photos, and not again to the archive', async () => {
     await (await db().db).run('DELETE FROM foto_archiv');
     const archived = bytesToBase64(await bandsImage(33, 21, [10, 200, 90], [10, 200, 90]));
     await insertRow(db(), 'foto_archiv', {
       spieler_name: 'Aus dem Archiv', rolle: 'Sturm', team_name: 'F-Jugend', base64: archived,
       datum: '2025-09-01 12:00', hinzugefuegt_am: '2025-09-01 12:00',
+    });
+    // A row that isn't Base64 shows broken and can't be picked.
+    await insertRow(db(), 'foto_archiv', {
+      spieler_name: 'Aus dem Archiv', rolle: 'Sturm', team_name: 'F-Jugend', base64: 'kein base64!',
+      datum: '2025-08-01 12:00', hinzugefuegt_am: '2025-08-01 12:00',
     });
     const ten = Array.from({ length: 10 }, (_, i) => new Foto({ base64: bytesToBase64(new Uint8Array([i])), favorit: i === 0 }));
     const { screen, dialog, changes, done } = await open(await slotWith(ten));
@@ -210,13 +215,18 @@ describe('GalerieDialog', () => {
     await dialog.getByRole('button', { name: 'Aus Archiv' }).click();
     const archive = screen.getByRole('dialog', { name: 'Foto-Archiv' });
     await expect.element(archive.getByText('Foto antippen zum Auswählen.')).toBeVisible();
-    await archive.getByRole('button', { name: 'Foto auswählen' }).click();
+    const picks = archive.getByRole('button', { name: 'Foto auswählen' });
+    await expect.element(picks.nth(1)).toBeDisabled();
+    (picks.nth(1).element() as HTMLElement).click();
+    await expect.element(picks.first()).toBeEnabled();
+    await picks.first().click();
     await expect.element(archive).not.toBeInTheDocument();
     await expect.element(dialog.getByRole('button', { name: '11 / 10' })).toBeVisible();
     const fotos = (await stored()).fotos;
     expect(fotos.at(-1)?.base64).toBe(archived);
     expect(changes.map((c) => c.fotos.length)).toEqual([11]);
     await expect.element(dialog.getByTestId('galerie-position')).toHaveTextContent('11 / 11');
+    expect(await db().getAllArchivedFotos()).toHaveLength(2);
 
     // Leaving the archive without a choice adds nothing.
     await dialog.getByRole('button', { name: 'Aus Archiv' }).click();

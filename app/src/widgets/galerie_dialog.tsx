@@ -213,7 +213,7 @@ export function GalerieDialogView({ context, slot: initial, onChanged, onClose }
     if (running.current) return;
     const base64 = await pickFromFotoArchiv(context);
     if (base64 === undefined || !shown.current) return;
-    await addition('_pickFromArchiv', () => db.addFotoToSlot(slot.teamId, slot.slotNummer, base64));
+    await addition('_pickFromArchiv', () => db.addFotoToSlot(slot.teamId, slot.slotNummer, base64, { archivieren: false }));
   };
 
   const setFavorit = async (i: number) => {

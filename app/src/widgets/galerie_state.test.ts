@@ -34,7 +34,7 @@ describe('gallery decisions', () => {
   });
 
   it('titles a photo by its date, else by its place', () => {
-    expect(fotoTitel(new Foto({ base64: 'QQ==', datum: '2026-05-01 10:30' }), 0)).toBe('Foto vom 2026-05-01 10:30');
+    expect(fotoTitel(new Foto({ base64: 'QQ==', datum: '2026-05-01 10:30' }), 0)).toBe('Foto vom 01.05.2026');
     expect(fotoTitel(new Foto({ base64: 'QQ==' }), 4)).toBe('Foto 5');
   });
 

@@ -389,6 +389,8 @@ describe('SpielerPage', () => {
     const page = screen.getByTestId('spieler-page-1');
     if (fest) {
       await expect.element(page.getByTestId('geburtstag-banner')).toHaveTextContent('🎂 Heute Geburtstag — alles Gute!');
+      // Gold at 0x22 of 0xFF, not a transparent box.
+      expect(getComputedStyle(page.getByTestId('geburtstag-banner').element()).backgroundColor).toBe('rgba(255, 215, 0, 0.133)');
       expect(getComputedStyle(card(1)!.querySelector('[data-testid="sticker-karte"]')!).borderTopColor).toBe('rgb(255, 215, 0)');
       await expect.poll(() => players.length).toBe(1);
       expect(players[0].played).toEqual([{ asset: 'sounds/birthday.mp3' }]);
@@ -423,6 +425,30 @@ describe('SpielerPage', () => {
     await screen.getByRole('button', { name: 'Schließen', exact: true }).click();
     await vi.waitFor(() => expect(card(1)!.querySelector('[data-testid="foto-zaehler"]')).toBeNull());
     expect(card(1)!.querySelector('[data-testid="sticker-karte"] img')).not.toBeNull();
+  });
+
+  it('the favourite star and the story button each keep a touch target of their own', async () => {
+    const fotos = ['#c62828', '#2e7d32'].map((c, i) => new Foto({ base64: jpegBase64(c), raritaet: 'rare', serial: `R-${i}`, favorit: i === 1, story: 'Ein Tor.' }));
+    const team = await newTeam([{ nr: 1, rolle: 'Sturm', fotos }]);
+    const screen = await showCard(team);
+    const page = screen.getByTestId('spieler-page-1');
+    await expect.element(page.getByRole('button', { name: 'Favorit', exact: true })).toBeVisible();
+    const star = page.getByRole('button', { name: 'Favorit', exact: true }).element().getBoundingClientRect();
+    const storyButton = page.getByRole('button', { name: 'Geschichte' }).element();
+    const story = storyButton.getBoundingClientRect();
+    for (const r of [star, story]) expect([r.width >= 40, r.height >= 40]).toEqual([true, true]);
+    const overlap = star.left < story.right && story.left < star.right && star.top < story.bottom && story.top < star.bottom;
+    expect(overlap).toBe(false);
+    // Both along the card's top edge, in its right half.
+    const karte = page.getByTestId('sticker-karte').element().getBoundingClientRect();
+    for (const r of [star, story]) expect([r.top - karte.top < 12, r.left > karte.left + karte.width / 2]).toEqual([true, true]);
+    // A tap on the story icon opens the story and leaves the favourite alone.
+    const icon = storyButton.querySelector('svg')!.getBoundingClientRect();
+    const hit = document.elementFromPoint(icon.left + icon.width / 2, icon.top + icon.height / 2);
+    expect(hit?.closest('button')?.getAttribute('aria-label')).toBe('Geschichte');
+    await page.getByRole('button', { name: 'Geschichte' }).click();
+    await expect.element(screen.getByRole('dialog').getByText('Ein Tor.')).toBeVisible();
+    expect((await stored(team)).fotos.map((f) => f.favorit)).toEqual([false, true]);
   });
 
   it('copies from an archived season only after "Ersetzen", photos and stickers included', async () => {

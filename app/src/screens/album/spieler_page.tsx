@@ -80,6 +80,11 @@ function felderAus(slot: FotoSlot): Felder {
   };
 }
 
+// 0x22FFD700 is ARGB: gold at 0x22 / 255 opacity (CSS reads eight hex digits as RGBA).
+const BANNER_GRUND = 'rgba(255, 215, 0, 0.133)';
+/** The smallest touch target of a button over the card. */
+const ZIEL = 40;
+
 const SCHATTEN_KARTE = '5px 5px 0 rgba(0,0,0,0.54), 8px 10px 8px rgba(0,0,0,0.38), -2px -2px 4px rgba(255,255,255,0.54)';
 const SCHATTEN_INFO = '4px 4px 0 rgba(0,0,0,0.38), 6px 8px 8px rgba(0,0,0,0.26), -2px -2px 4px rgba(255,255,255,0.6)';
 
@@ -285,7 +290,7 @@ export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, fot
         {geburtstag && (
           <Box
             data-testid="geburtstag-banner"
-            sx={{ bgcolor: '#22FFD700', border: '1.5px solid #FFD700', borderRadius: '12px', px: 1.5, py: 1.25, mb: 1.5, textAlign: 'center' }}
+            sx={{ bgcolor: BANNER_GRUND, border: '1.5px solid #FFD700', borderRadius: '12px', px: 1.5, py: 1.25, mb: 1.5, textAlign: 'center' }}
           >
             <Typography sx={{ fontSize: 14, fontWeight: 700, color: '#FF6F00' }}>{geburtstagsBanner(slot)}</Typography>
           </Box>
@@ -337,17 +342,15 @@ export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, fot
           )}
 
           {foto !== null && fotoOk && foto.angezeigteRaritaet !== Raritaet.common && (
-            <IconButton
-              aria-label="Geschichte"
-              onClick={story}
-              sx={{ position: 'absolute', top: 6, right: 6, bgcolor: 'rgba(0,0,0,0.54)', p: 0.75, '&:hover': { bgcolor: 'rgba(0,0,0,0.65)' } }}
-            >
+            // Alone in its corner, 6 in from the photo's edges; beside the favourite star when
+            // there is one, so neither covers the other's touch target.
+            <KartenKnopf label="Geschichte" onClick={story} durchmesser={32} grund="rgba(0,0,0,0.54)" top={6} right={n >= 2 ? ZIEL + 6 : 6}>
               {foto.angezeigteRaritaet === Raritaet.legend ? (
                 <AutoAwesome sx={{ fontSize: 20, color: '#E040FB' }} />
               ) : (
                 <Star sx={{ fontSize: 20, color: '#40C4FF' }} />
               )}
-            </IconButton>
+            </KartenKnopf>
           )}
 
           {slot.rueckennummer !== null && (
@@ -361,13 +364,9 @@ export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, fot
 
           {n >= 2 && (
             <>
-              <IconButton
-                aria-label={foto?.favorit ? 'Favorit' : 'Als Favorit'}
-                onClick={() => void setFavorit(i)}
-                sx={{ position: 'absolute', top: 8 - 5, right: 8 - 5, bgcolor: kreis, p: '5px', '&:hover': { bgcolor: kreis } }}
-              >
+              <KartenKnopf label={foto?.favorit ? 'Favorit' : 'Als Favorit'} onClick={() => void setFavorit(i)} durchmesser={28} grund={kreis} top={3} right={3}>
                 {foto?.favorit ? <Star sx={{ fontSize: 18, color: '#FFC107' }} /> : <StarBorder sx={{ fontSize: 18, color: 'rgba(255,255,255,0.7)' }} />}
-              </IconButton>
+              </KartenKnopf>
               {i > 0 && (
                 <IconButton
                   aria-label="Vorheriges Foto"
@@ -471,6 +470,29 @@ export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, fot
         sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
       />
     </Box>
+  );
+}
+
+/**
+ * A round button over the card: the visible circle of `durchmesser` placed as
+ * given (offsets of the circle from the photo's top-right corner), in a touch
+ * target of at least 40 × 40 around it, kept inside the card.
+ */
+function KartenKnopf({ label, onClick, durchmesser, grund, top, right, children }: {
+  label: string; onClick: () => void; durchmesser: number; grund: string; top: number; right: number; children: ReactNode;
+}) {
+  const rand = (ZIEL - durchmesser) / 2;
+  return (
+    <IconButton
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        position: 'absolute', top: Math.max(0, top - rand), right: Math.max(0, right - rand), width: ZIEL, height: ZIEL, p: 0,
+        '&:hover': { bgcolor: 'transparent' },
+      }}
+    >
+      <Box sx={{ width: durchmesser, height: durchmesser, borderRadius: '50%', bgcolor: grund, display: 'grid', placeItems: 'center' }}>{children}</Box>
+    </IconButton>
   );
 }
 

@@ -262,7 +262,14 @@ async function withLockedSlot<T>(
   });
 }
 
-export async function addFotoToSlot(svc: DbService, teamId: number, slotNummer: number, base64: string): Promise<FotoSlot> {
+export interface AddFotoOptions {
+  /** False for a photo taken from the photo archive: it is there already. */
+  archivieren?: boolean;
+}
+
+export async function addFotoToSlot(
+  svc: DbService, teamId: number, slotNummer: number, base64: string, { archivieren = true }: AddFotoOptions = {},
+): Promise<FotoSlot> {
   return withLockedSlot(svc, teamId, slotNummer, `Slot ${slotNummer} nicht gefunden`, async (slot) => {
     const stamp = photoDateStamp();
     const foto = new Foto({ base64, datum: stamp, favorit: slot.fotos.length === 0 });
@@ -270,6 +277,7 @@ export async function addFotoToSlot(svc: DbService, teamId: number, slotNummer: 
     // One transaction: a photo is never kept without its archive copy.
     await (await svc.db).transaction(async (tx) => {
       await _saveFotoSlot(tx, changed);
+      if (!archivieren) return;
       const team = await tx.query('SELECT name FROM local_teams WHERE team_id = ?', [teamId]);
       const teamName = team.length > 0 ? team[0].name : null;
       await tx.run(
