@@ -179,6 +179,19 @@ describe('reading a trainer file', () => {
     expect(await TrainerService.zvkAusPfadLaden(await write('d.zvk', '{"app":"Kartulo"}'))).toBeNull();
   });
 
+  it('refuses an envelope of another version or with keys this app does not know', async () => {
+    const tmp = (await dirs()).temporary;
+    const echt = JSON.parse(await TrainerService.zvkVerschluesseln('{"spieler":[]}', '12345678')) as Record<string, unknown>;
+    for (const [name, fremd] of [['v2.zvk', { ...echt, v: 2 }], ['ohne-v.zvk', { ...echt, v: undefined }], ['extra.zvk', { ...echt, kdf: 'argon2' }]] as const) {
+      const text = JSON.stringify(fremd);
+      await fs.writeFile(join(tmp, name), text);
+      expect(await TrainerService.zvkAusPfadLaden(join(tmp, name))).toBeNull();
+      expect(await TrainerService.zvkEntschluesseln(text, '12345678')).toBeNull();
+      await fs.writeFile(join(await TrainerService.getZvkVerzeichnis(), name), text);
+    }
+    expect(await TrainerService.zvkDateienLaden()).toEqual([]);
+  });
+
   it('takes a chosen file: none when cancelled, the chooser failure reaches the caller', async () => {
     const path = join((await dirs()).temporary, 'chosen.txt');
     await fs.writeFile(path, '{"team_name":"C","spieler":[]}');
@@ -401,6 +414,64 @@ describe('merge into a team', () => {
     ]);
     // An entry with a birthday still needs both to match.
     expect(await merge([spieler({ name: 'Namenlos', geburtstag: '2015-01-01' })])).toMatchObject({ neu: 1 });
+  });
+
+  // Entries without uuid and birthday (a dfbnet list with two-digit years gives only such):
+  // a name alone finds a slot only when it is unambiguous and no earlier entry took it.
+  it.each([
+    {
+      fall: 'two entries of one name into a team without it',
+      slots: [],
+      roster: [{ rueckennummer: '7', rolle: 'Torwart' }, { rueckennummer: '9', rolle: 'Sturm' }],
+      ergebnis: { neu: 2, aktualisiert: 0 },
+      danach: [[7, 'Torwart'], [9, 'Sturm']],
+    },
+    {
+      fall: 'one slot of that name: the first entry takes it, the second is new',
+      slots: [{ slot_nummer: 1, slot_uuid: 'u-max', rueckennummer: 5 }],
+      roster: [{ rueckennummer: '7', rolle: 'Torwart' }, { rueckennummer: '9', rolle: 'Sturm' }],
+      ergebnis: { neu: 1, aktualisiert: 1 },
+      danach: [[7, 'Torwart'], [9, 'Sturm']],
+    },
+    {
+      fall: 'two slots of that name: the name alone is ambiguous and changes neither',
+      slots: [
+        { slot_nummer: 1, slot_uuid: 'u-1', geburtstag: '2012-01-01', rueckennummer: 5 },
+        { slot_nummer: 2, slot_uuid: 'u-2', geburtstag: '2013-01-01', rueckennummer: 6 },
+      ],
+      roster: [{ rueckennummer: '7', rolle: 'Torwart' }],
+      ergebnis: { neu: 1, aktualisiert: 0 },
+      danach: [[5, 'Spieler'], [6, 'Spieler'], [7, 'Torwart']],
+    },
+  ])('$fall', async ({ slots, roster, ergebnis, danach }) => {
+    for (const f of slots) await slot({ spieler_name: 'Max Müller', ...f });
+    expect(await merge(roster.map((f) => spieler({ name: 'Max Müller', ...f })))).toMatchObject(ergebnis);
+    expect((await rows()).map((r) => [r.rueckennummer, r.rolle])).toEqual(danach);
+  });
+
+  it('keeps every person of a dfbnet list with two-digit years', async () => {
+    const liste = TrainerService._parseCsv('Nachname;Vorname;Geburtsdatum\nMüller;Max;1.2.12\nMüller;Max;3.4.13\nWeiß;Anna;5.6.12');
+    expect(liste.map((e) => e.geburtstag)).toEqual(['', '', '']);
+    expect(await merge(liste)).toMatchObject({ neu: 3, aktualisiert: 0 });
+    expect((await rows()).map((r) => r.spieler_name)).toEqual(['Max Müller', 'Max Müller', 'Anna Weiß']);
+  });
+
+  it('refuses a roster that would take the team past 999 slots, before writing anything', async () => {
+    const db = await svc.db;
+    await db.transaction(async (tx) => {
+      for (let n = 1; n <= 30; n++) {
+        await tx.run("INSERT INTO foto_galerie (team_id, slot_nummer, slot_uuid, spieler_name, rolle, fotos_json) VALUES (1, ?, ?, ?, 'Spieler', '[]')", [n, `u-${n}`, `Alt ${n}`]);
+      }
+    });
+    const neue = (n: number) => Array.from({ length: n }, (_, i) => spieler({ name: `Neu ${i}`, geburtstag: '2014-01-01' }));
+    // The 30 slots the roster names are updated, not counted again.
+    const alte = Array.from({ length: 30 }, (_, i) => spieler({ name: `Alt ${i + 1}`, uuid: `u-${i + 1}` }));
+    const before = await rows();
+    await expect(merge([...alte, ...neue(970)])).rejects.toThrow('zu viele Slots (höchstens 999)');
+    await expect(TrainerService.pruefeSlotGrenze(konfigOf(neue(970)), 1, svc)).rejects.toThrow('zu viele Slots');
+    expect(await rows()).toEqual(before);
+    expect(await merge([...alte, ...neue(969)])).toEqual({ aktualisiert: 30, deaktiviert: 0, neu: 969 });
+    expect(await rows()).toHaveLength(999);
   });
 
   it('matches untrimmed names and stores them trimmed', async () => {

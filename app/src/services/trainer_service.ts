@@ -14,6 +14,7 @@ import { MAX_INTAKE_BYTES } from '../platform/file_intake';
 import { platform } from '../platform/platform';
 import type { SqlExecutor } from '../platform/sqlite';
 import { deriveKeyV2, webCryptoAesGcm } from './backup_service';
+import { RosterSlotIndex, type RosterSlot } from './db/roster_slot_index';
 import * as structure from './db/slot_structure_store';
 import { DbService } from './db_service';
 
@@ -75,7 +76,22 @@ function decodeUtf8(bytes: Uint8Array): string {
 /** A trainer file's text as the readers class it. */
 type Klasse = { art: 'umschlag' } | { art: 'klartext'; objekt: JsonMap };
 
-/** Envelope when "enc" is the JSON value true, plain when it has "spieler"; else null. */
+const UMSCHLAG_VERSION = 1;
+const UMSCHLAG_SCHLUESSEL = new Set(['enc', 'v', 'salt', 'nonce', 'mac', 'data']);
+
+/**
+ * An envelope of the one version this app writes: "v" 1 and no other keys. A
+ * file of a later version could mean something else by the same fields, so it
+ * is refused rather than half read.
+ */
+function istBekannterUmschlag(v: JsonMap): boolean {
+  return v.v === UMSCHLAG_VERSION && Object.keys(v).every((k) => UMSCHLAG_SCHLUESSEL.has(k));
+}
+
+/**
+ * Envelope when "enc" is the JSON value true (and its version is known),
+ * plain when it has "spieler"; else null.
+ */
 function klassifiziere(text: string): Klasse | null {
   let v: unknown;
   try {
@@ -84,7 +100,7 @@ function klassifiziere(text: string): Klasse | null {
     return null;
   }
   if (!isJsonObject(v)) return null;
-  if (v.enc === true) return { art: 'umschlag' };
+  if (v.enc === true) return istBekannterUmschlag(v) ? { art: 'umschlag' } : null;
   if (Object.hasOwn(v, 'spieler')) return { art: 'klartext', objekt: v };
   return null;
 }
@@ -157,6 +173,7 @@ export class TrainerService {
       const v: unknown = JSON.parse(text);
       if (!isJsonObject(v)) return null;
       if (v.enc !== true) return text;
+      if (!istBekannterUmschlag(v)) return null;
       const field = (key: string) => (typeof v[key] === 'string' ? decodeBase64(v[key]) : null);
       const salt = field('salt');
       const nonce = field('nonce');
@@ -368,40 +385,94 @@ export class TrainerService {
     const ids = (await conn.query('SELECT id FROM foto_galerie WHERE team_id = ?', [teamId])).map((r) => Number(r.id));
     return structure.withSlotLocks(db, ids, () => conn.transaction((tx) => mergeRoster(tx, konfig.spieler, teamId)));
   }
+
+  /**
+   * Fails with the slot bound's error when merging the roster into the team
+   * would make it hold more slots than a team may; writes nothing. The merge
+   * checks the same itself: this lets a caller refuse before it stores a copy.
+   */
+  static async pruefeSlotGrenze(konfig: TrainerKonfig, teamId: number, db: DbService = DbService.instance): Promise<void> {
+    await planeRoster(await db.db, konfig.spieler, teamId);
+  }
+}
+
+type RosterSchritt =
+  | { art: 'neu'; e: TrainerSpieler; uuid: string; nummer: number; vomServer: boolean }
+  | { art: 'update'; e: TrainerSpieler; slot: RosterSlot; uuid: string; setzeUuid: 'uebernehmen' | 'neu' | null; token: boolean; level: number };
+
+/**
+ * Decides, entry by entry and in memory, which slot each entry updates or
+ * which new slot it makes: the team's slots are read once, so the merge is
+ * linear in the roster, and the slot bound is checked before anything is
+ * written.
+ */
+async function planeRoster(exec: SqlExecutor, spieler: readonly TrainerSpieler[], teamId: number): Promise<RosterSchritt[]> {
+  const index = await RosterSlotIndex.load(exec, teamId);
+  const plan: RosterSchritt[] = [];
+  for (const e of spieler) {
+    let u = e.uuid.trim();
+    const slot = index.find(u, e.name.trim(), e.geburtstag.trim());
+    if (slot === null) {
+      const vomServer = u !== '';
+      if (!vomServer) u = structure.newUuid();
+      const nummer = index.highestNummer + 1;
+      const neu: RosterSlot = {
+        id: -(plan.length + 1), slotUuid: u, name: e.name.trim(), geburtstag: e.geburtstag.trim(), ungueltig: false,
+        ownershipLevel: 2, teilnehmerToken: e.teilnehmerToken,
+      };
+      index.add(neu, nummer);
+      index.take(neu);
+      plan.push({ art: 'neu', e, uuid: u, nummer, vomServer });
+      if (index.size > structure.MAX_SLOTS_PER_TEAM) throw new structure.TooManySlotsError();
+      continue;
+    }
+    // Found by name and birthday under another uuid: the slot adopts the entry's.
+    let setzeUuid: 'uebernehmen' | 'neu' | null = null;
+    if (u !== '' && slot.slotUuid !== u) {
+      index.setUuid(slot, u);
+      setzeUuid = 'uebernehmen';
+    } else if (slot.slotUuid === '') {
+      index.setUuid(slot, structure.newUuid());
+      setzeUuid = 'neu';
+    }
+    const token = e.teilnehmerToken !== '' && slot.teilnehmerToken === '';
+    if (token) slot.teilnehmerToken = e.teilnehmerToken;
+    const level = Math.max(slot.ownershipLevel, 2);
+    slot.ownershipLevel = level;
+    index.take(slot);
+    plan.push({ art: 'update', e, slot, uuid: slot.slotUuid, setzeUuid, token, level });
+  }
+  return plan;
 }
 
 async function mergeRoster(tx: SqlExecutor, spieler: readonly TrainerSpieler[], teamId: number): Promise<TrainerMergeErgebnis> {
   const result: TrainerMergeErgebnis = { aktualisiert: 0, deaktiviert: 0, neu: 0 };
   const behalten = new Set<string>();
-  for (const e of spieler) {
-    let u = e.uuid.trim();
-    const name = e.name.trim();
+  // Planned new slots carry negative ids until their insert gives the row id.
+  const rowIds = new Map<number, number>();
+  const plan = await planeRoster(tx, spieler, teamId);
+  for (const [i, schritt] of plan.entries()) {
+    const { e, uuid } = schritt;
     const geburtstag = e.geburtstag.trim();
-    const slot = await structure.findMatchingSlot(tx, { teamId, name, geburtstag, uuid: u });
-    if (slot === null) {
-      const vomServer = u !== '';
-      if (!vomServer) u = structure.newUuid();
-      behalten.add(u);
-      await structure.insertRosterSlot(tx, {
-        teamId, slotUuid: u, slotNummer: (await structure.highestSlotNummer(tx, teamId)) + 1, rolle: e.rolle,
-        spielerName: name, geburtstag, rueckennummer: e.rueckennummer, vomServer, teilnehmerToken: e.teilnehmerToken,
-      });
+    behalten.add(uuid);
+    if (schritt.art === 'neu') {
+      rowIds.set(-(i + 1), await structure.insertRosterSlot(tx, {
+        teamId, slotUuid: uuid, slotNummer: schritt.nummer, rolle: e.rolle, spielerName: e.name.trim(), geburtstag,
+        rueckennummer: e.rueckennummer, vomServer: schritt.vomServer, teilnehmerToken: e.teilnehmerToken,
+      }));
       result.neu += 1;
       continue;
     }
-    let uuid = slot.slotUuid;
-    if (uuid === '') {
-      uuid = structure.newUuid();
-      await tx.run('UPDATE foto_galerie SET slot_uuid = ?, server_sync_pending = 1 WHERE id = ?', [uuid, slot.id]);
-    }
-    behalten.add(uuid);
+    const id = rowIds.get(schritt.slot.id) ?? schritt.slot.id;
+    if (schritt.setzeUuid === 'uebernehmen') await tx.run('UPDATE foto_galerie SET slot_uuid = ? WHERE id = ?', [uuid, id]);
+    if (schritt.setzeUuid === 'neu') await tx.run('UPDATE foto_galerie SET slot_uuid = ?, server_sync_pending = 1 WHERE id = ?', [uuid, id]);
     // Found by its name alone: the entry knows no birthday, the slot may.
-    const nurName = u === '' && geburtstag === '';
+    const nurName = e.uuid.trim() === '' && geburtstag === '';
     await structure.writeTrainerFields(tx, {
-      uuid, teamId, rolle: e.rolle, spielerName: name, geburtstag: nurName ? undefined : geburtstag, rueckennummer: e.rueckennummer,
-      ownershipLevel: Math.max(slot.ownershipLevel, 2),
+      uuid, teamId, rolle: e.rolle, spielerName: e.name.trim(), geburtstag: nurName ? undefined : geburtstag, rueckennummer: e.rueckennummer,
+      ownershipLevel: schritt.level,
     });
-    if (e.teilnehmerToken !== '' && !slot.teilnehmerToken) {
+    if (schritt.token) {
       await tx.run(
         `UPDATE foto_galerie SET teilnehmer_token = ? WHERE slot_uuid = ? AND team_id = ?
            AND (teilnehmer_token IS NULL OR teilnehmer_token = '')`,

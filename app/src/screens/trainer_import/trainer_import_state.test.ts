@@ -222,7 +222,7 @@ describe("the trainer's card", () => {
 
   it('assigns with the own slot restored, and a second assignment adds nothing', async () => {
     await slot({ slot_nummer: 1, slot_uuid: 'me', spieler_name: 'Tom Trainer', rolle: 'Co-Trainer', ist_mein_kind: 1 });
-    await waehleCsv(['Müller;Jürgen;7.3.2012', 'Weiß;Anna;', 'Weiß;Anna;']);
+    await waehleCsv(['Müller;Jürgen;7.3.2012', 'Weiß;Anna;', 'Öz;Ali;']);
     for (const s of state.view.value.csvSpieler) state._swipeAkzeptiert(s);
     state.setzeExportTeam(teamNamed('E1'));
     ui.bestaetigt.push(true, true);
@@ -231,11 +231,32 @@ describe("the trainer's card", () => {
     expect(ui.last()).toEqual(['3 Spieler zugewiesen · Trainer-Slot wiederhergestellt ✓', 'success']);
     const first = await rows();
     expect(first.map((r) => [r.spieler_name, r.rolle, r.ist_mein_kind])).toEqual([
-      ['Tom Trainer', 'Co-Trainer', 1], ['Jürgen Müller', 'Spieler', 0], ['Anna Weiß', 'Spieler', 0],
+      ['Tom Trainer', 'Co-Trainer', 1], ['Jürgen Müller', 'Spieler', 0], ['Anna Weiß', 'Spieler', 0], ['Ali Öz', 'Spieler', 0],
     ]);
     await state._speichernUndZuweisen();
     expect(await rows()).toEqual(first);
     expect((await TrainerService.zvkDateienLaden())[0].konfig?.teamName).toBe('E1');
+  });
+
+  it('takes the own slot from the valid slots only, and refuses an oversized list before storing it', async () => {
+    await slot({ slot_nummer: 1, slot_uuid: 'alt', spieler_name: 'Ex Trainer', rolle: 'Trainer', ist_mein_kind: 1, ungueltig: 1 });
+    await waehleCsv(['Müller;Jürgen;7.3.2012']);
+    state._swipeAkzeptiert(state.view.value.offen[0]);
+    state.setzeExportTeam(teamNamed('E1'));
+    ui.bestaetigt.push(true);
+    await state._speichernUndZuweisen();
+    // No valid own slot: the user is asked, not given the old trainer's slot back.
+    expect(ui.asked).toEqual(['Team zuweisen', 'Bist du auch Spieler?', 'Wie heißt du?']);
+
+    await waehleCsv(Array.from({ length: 999 }, (_, i) => `N${i};V;1.1.2014`));
+    for (const s of state.view.value.csvSpieler) state._swipeAkzeptiert(s);
+    state.setzeExportTeam(teamNamed('E1'));
+    const vorher = await TrainerService.zvkDateienLaden();
+    ui.bestaetigt.push(true);
+    await state._speichernUndZuweisen();
+    expect(ui.last()).toEqual(['Fehler beim Zuweisen: Exception: zu viele Slots (höchstens 999)', 'error']);
+    expect(await TrainerService.zvkDateienLaden()).toHaveLength(vorher.length);
+    expect(await rows()).toHaveLength(3);
   });
 
   it('ignores a second tap while an assignment runs', async () => {
@@ -399,6 +420,19 @@ describe("the family's card", () => {
     await state._zvkVonPfadLaden(await teamDatei('bad.zvk', text));
     expect(ui.last()).toEqual([TEXT.dateiUnlesbar, 'error']);
     expect(state.view.value.importSpieler).toEqual([]);
+  });
+
+  it('a newly opened file clears the chosen team; an oversized list is refused before anything is stored', async () => {
+    await state._zvkVonPfadLaden(await teamDatei('a.zvk', JSON.stringify(roster().toJson())));
+    state.setzeImportTeam(teamNamed('E1'));
+    await state._zvkVonPfadLaden(await teamDatei('b.zvk', JSON.stringify(roster().toJson())));
+    expect(state.view.value.importTeam).toBeNull();
+
+    const viele = Array.from({ length: 1000 }, (_, i) => new TrainerSpieler({ name: `S ${i}`, geburtstag: '2014-01-01' }));
+    await state._zvkVonPfadLaden(await teamDatei('gross.zvk', JSON.stringify(new TrainerKonfig({ teamName: 'G', spieler: viele }).toJson())));
+    await importiereIn('E1');
+    expect(ui.last()).toEqual(['Import fehlgeschlagen: Exception: zu viele Slots (höchstens 999)', 'error']);
+    expect(await rows()).toEqual([]);
   });
 
   it('a plain file with an empty list opens nothing', async () => {

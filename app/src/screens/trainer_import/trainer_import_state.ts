@@ -271,6 +271,7 @@ export class TrainerImportState {
     const teamId = team.teamId;
     const eigener = (await this._db.getSlotsForTeam(teamId, { includeUngueltig: false })).find((s) => s.istMeinKind) ?? null;
     const konfig = new TrainerKonfig({ teamName: team.name, spieler });
+    await TrainerService.pruefeSlotGrenze(konfig, teamId, this._db);
     await TrainerService.zvkSpeichern(konfig);
     await TrainerService.applyTrainerKonfig(konfig, teamId, this._db);
     if (!this.ui.isShown()) return null;

@@ -11,6 +11,7 @@ import { FotoSlot } from '../../models/foto_slot';
 import { type JsonMap, isJsonObject, optInt, optList, optText, reqInt, reqText } from '../../models/read';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
+import { RosterSlotIndex } from './roster_slot_index';
 import {
   SLOT_METADATA_COLUMNS, _parseSlotsSafe, findSlotId, firstFreeName, getFotoSlotById, resolveNameKonflikt,
 } from './slot_store';
@@ -364,6 +365,7 @@ export async function applyTrainerKonfig(svc: DbService, konfig: JsonMap): Promi
     if (nummer === null) continue;
     entries.push({ nummer, entry: raw });
   }
+  if (entries.length > MAX_SLOTS_PER_TEAM) throw new TooManySlotsError();
   entries.sort((a, b) => a.nummer - b.nummer);
 
   const db = await svc.db;
@@ -462,46 +464,20 @@ export interface MatchingSlotQuery extends NameGeburtstagQuery {
 const SELECT_METADATA = `SELECT ${SLOT_METADATA_COLUMNS.join(', ')}, '[]' AS fotos_json FROM foto_galerie`;
 
 /**
- * The row id of the slot whose trimmed name is the trimmed `name`, whatever
- * its birthday: a valid slot wins over an invalid one, then the lowest number.
- */
-async function slotIdByName(exec: SqlExecutor, teamId: number, name: string): Promise<number | null> {
-  const trimmed = name.trim();
-  if (trimmed === '') return null;
-  const rows = await exec.query(
-    'SELECT id, spieler_name FROM foto_galerie WHERE team_id = ? ORDER BY ungueltig ASC, slot_nummer ASC, id ASC',
-    [teamId],
-  );
-  const hit = rows.find((r) => textOrEmpty(r.spieler_name).trim() === trimmed);
-  return hit ? Number(hit.id) : null;
-}
-
-/**
  * A roster entry's slot: by uuid, else by name and birthday; an entry with
- * neither uuid nor birthday by its name alone, so a list without birthdays
- * doesn't add its players again at every merge. A slot found by name and
- * birthday adopts the given uuid. The slot comes without its photo
- * list (the stored count stands in): a roster merge reads one per entry.
- * Runs on the given executor, so a merge can call it inside its transaction.
+ * neither uuid nor birthday by its name alone when that is unambiguous, so a
+ * list without birthdays doesn't add its players again at every merge. A slot
+ * found by name and birthday adopts the given uuid. The slot comes without
+ * its photo list (the stored count stands in). Runs on the given executor, so
+ * a caller can run it inside its transaction.
  */
 export async function findMatchingSlot(exec: SqlExecutor, query: MatchingSlotQuery): Promise<FotoSlot | null> {
   const uuid = query.uuid ?? '';
-  if (uuid !== '') {
-    const byUuid = await exec.query(`${SELECT_METADATA} WHERE team_id = ? AND slot_uuid = ? ORDER BY id LIMIT 1`, [
-      query.teamId, uuid,
-    ]);
-    if (byUuid.length > 0) return FotoSlot.fromMap(byUuid[0]);
-  }
-  const id = uuid === '' && (query.geburtstag ?? '').trim() === ''
-    ? await slotIdByName(exec, query.teamId, query.name ?? '')
-    : await slotIdByNameGeburtstag(exec, query);
-  if (id === null) return null;
-  const found = firstSlot(await exec.query(`${SELECT_METADATA} WHERE id = ?`, [id]));
-  if (found && uuid !== '' && found.slotUuid !== uuid) {
-    await exec.run('UPDATE foto_galerie SET slot_uuid = ? WHERE id = ?', [uuid, id]);
-    return firstSlot(await exec.query(`${SELECT_METADATA} WHERE id = ?`, [id]));
-  }
-  return found;
+  const index = await RosterSlotIndex.load(exec, query.teamId);
+  const hit = index.find(uuid, (query.name ?? '').trim(), (query.geburtstag ?? '').trim());
+  if (hit === null) return null;
+  if (uuid !== '' && hit.slotUuid !== uuid) await exec.run('UPDATE foto_galerie SET slot_uuid = ? WHERE id = ?', [uuid, hit.id]);
+  return firstSlot(await exec.query(`${SELECT_METADATA} WHERE id = ?`, [hit.id]));
 }
 
 export interface ServerFields {
