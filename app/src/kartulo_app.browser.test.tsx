@@ -21,6 +21,16 @@ describe('KartuloApp', () => {
     expect(pageBackground()).toBe(cssColor(schemeFromSeed(DEFAULT_SEED_COLOR).surface));
   });
 
+  it('writes every button label as given, in sentence case and one weight', async () => {
+    const screen = await render(<KartuloApp serverUrl="http://127.0.0.1:9" />);
+    await expect.element(screen.getByTestId('home-screen')).toBeInTheDocument();
+    const labels = [...document.querySelectorAll<HTMLElement>('.MuiButton-root, .MuiTab-root, .MuiToggleButton-root, .MuiFab-root')]
+      .filter((b) => b.textContent?.trim())
+      .map((b) => [b.textContent, getComputedStyle(b).textTransform, getComputedStyle(b).fontWeight]);
+    expect(labels.length).toBeGreaterThan(0);
+    expect(labels).toEqual(labels.map(([text]) => [text, 'none', '600']));
+  });
+
   it('blends to a new seed colour over about 200 ms', async () => {
     await render(<KartuloApp serverUrl="http://127.0.0.1:9" />);
     const start = cssColor(schemeFromSeed(DEFAULT_SEED_COLOR).surface);

@@ -103,6 +103,9 @@ export function createKartuloTheme(scheme: M3Scheme, appBarColor: number, seedCo
         divider: c(scheme.outlineVariant),
       },
       shape: { borderRadius: 12 },
+      // Material 3 labels are in sentence case, as the app's texts are written;
+      // buttons, tabs and toggles all take this variant.
+      typography: { button: { textTransform: 'none', fontWeight: 600 } },
       components: {
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },

@@ -9,9 +9,6 @@ import Typography from '@mui/material/Typography';
 import { andererServerText } from '../services/code_server_adresse';
 import type { ScreenContext } from './screen_host';
 
-/** Button labels in sentence case, as the team screens show them. */
-const SATZ = { textTransform: 'none', fontWeight: 600 } as const;
-
 /** True when the user chose "Fortfahren". */
 export async function frageAndererServer(context: ScreenContext, codeAdresse: string, gespeichert: string): Promise<boolean> {
   const ja = await context.showOverlay<boolean>((close) => (
@@ -21,10 +18,10 @@ export async function frageAndererServer(context: ScreenContext, codeAdresse: st
         <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{andererServerText(codeAdresse, gespeichert)}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)} sx={SATZ}>
+        <Button onClick={() => close(false)}>
           Abbrechen
         </Button>
-        <Button variant="contained" onClick={() => close(true)} sx={SATZ}>
+        <Button variant="contained" onClick={() => close(true)}>
           Fortfahren
         </Button>
       </DialogActions>

@@ -447,10 +447,10 @@ export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, fot
         </Box>
 
         <Box sx={{ mt: 0.75, display: 'flex', justifyContent: 'flex-end', gap: 0.5 }}>
-          <Button size="small" startIcon={<History sx={{ fontSize: 16 }} />} onClick={() => void kopiereAusVorsaison()} sx={{ fontSize: 12, textTransform: 'none' }}>
+          <Button size="small" startIcon={<History sx={{ fontSize: 16 }} />} onClick={() => void kopiereAusVorsaison()} sx={{ fontSize: 12 }}>
             Vorsaison
           </Button>
-          <Button size="small" startIcon={<SwapHoriz sx={{ fontSize: 16 }} />} onClick={() => void tauschen()} sx={{ fontSize: 12, textTransform: 'none' }}>
+          <Button size="small" startIcon={<SwapHoriz sx={{ fontSize: 16 }} />} onClick={() => void tauschen()} sx={{ fontSize: 12 }}>
             Tauschen
           </Button>
         </Box>

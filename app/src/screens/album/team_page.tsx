@@ -85,7 +85,7 @@ export function TeamPage({ team, anzahl, onFoto, onFotoTausch }: TeamPageProps) 
           {teamKartenText(anzahl)}
         </Typography>
         <Box sx={{ mt: 0.75, display: 'flex', justifyContent: 'center' }}>
-          <Button size="small" startIcon={<SwapHoriz />} onClick={onFotoTausch} sx={{ fontSize: 12, textTransform: 'none' }}>
+          <Button size="small" startIcon={<SwapHoriz />} onClick={onFotoTausch} sx={{ fontSize: 12 }}>
             Mannschaftsfoto tauschen
           </Button>
         </Box>

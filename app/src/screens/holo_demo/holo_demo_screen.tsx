@@ -189,7 +189,7 @@ export function HoloDemoScreen({ onClose }: { onClose: () => void }) {
             variant="outlined"
             startIcon={<ChevronLeft />}
             onClick={() => setIndex(prevFx)}
-            sx={{ textTransform: 'none', color: 'rgba(255,255,255,0.7)', borderColor: 'rgba(255,255,255,0.24)', '&:hover': { borderColor: 'rgba(255,255,255,0.4)' } }}
+            sx={{ color: 'rgba(255,255,255,0.7)', borderColor: 'rgba(255,255,255,0.24)', '&:hover': { borderColor: 'rgba(255,255,255,0.4)' } }}
           >
             Zurück
           </Button>
@@ -198,7 +198,7 @@ export function HoloDemoScreen({ onClose }: { onClose: () => void }) {
             variant="contained"
             endIcon={<ChevronRight />}
             onClick={() => setIndex(nextFx)}
-            sx={{ textTransform: 'none', bgcolor: GOLD_CSS, color: '#000', '&:hover': { bgcolor: '#F2C53C' } }}
+            sx={{ bgcolor: GOLD_CSS, color: '#000', '&:hover': { bgcolor: '#F2C53C' } }}
           >
             Weiter
           </Button>

@@ -14,7 +14,6 @@ import Star from '@mui/icons-material/Star';
 import type { FotoSlot } from '../../models/foto_slot';
 import { fotoSrc } from '../../widgets/galerie_state';
 import type { ScreenContext } from '../../widgets/screen_host';
-import { Satzschrift } from '../../widgets/satzschrift';
 import { uebernahmeText } from './tausch_logic';
 import { AMBER } from './tausch_widgets';
 import { useDialogAnswer } from '../../widgets/dialog_answer';
@@ -35,45 +34,43 @@ function EmpfangDialog({ slot, onFavorit, close }: { slot: FotoSlot; onFavorit: 
   const [kaputt, setKaputt] = useState(false);
   const [busy, setBusy] = useState(false);
   return (
-    <Satzschrift>
-      <Dialog open={d.open} onClose={() => d.finish()} slotProps={{ transition: { onExited: d.exited } }} aria-labelledby="empfang-titel">
-        <Titel id="empfang-titel" text="Sticker erhalten!" />
-        <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center', minWidth: 260 }}>
-          {foto !== null && (
-            <Avatar
-              src={kaputt ? undefined : fotoSrc(foto.base64)}
-              alt="Empfangenes Foto"
-              slotProps={{ img: { onError: () => setKaputt(true) } }}
-              sx={{ width: 96, height: 96, bgcolor: 'action.hover' }}
-            >
-              {' '}
-            </Avatar>
-          )}
-          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{slot.rolle}</Typography>
-          {slot.spielerName ? <Typography sx={{ fontSize: 15 }}>{slot.spielerName}</Typography> : null}
-          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>Foto zur Galerie hinzugefügt.</Typography>
-        </DialogContent>
-        <DialogActions>
-          {onFavorit !== null && foto !== null && (
-            <Button
-              startIcon={<Star />}
-              disabled={busy}
-              sx={{ color: '#FF8F00' }}
-              onClick={async () => {
-                setBusy(true);
-                await onFavorit();
-                d.finish();
-              }}
-            >
-              Als Favorit
-            </Button>
-          )}
-          <Button variant="contained" onClick={() => d.finish()}>
-            Zur Galerie
+    <Dialog open={d.open} onClose={() => d.finish()} slotProps={{ transition: { onExited: d.exited } }} aria-labelledby="empfang-titel">
+      <Titel id="empfang-titel" text="Sticker erhalten!" />
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center', minWidth: 260 }}>
+        {foto !== null && (
+          <Avatar
+            src={kaputt ? undefined : fotoSrc(foto.base64)}
+            alt="Empfangenes Foto"
+            slotProps={{ img: { onError: () => setKaputt(true) } }}
+            sx={{ width: 96, height: 96, bgcolor: 'action.hover' }}
+          >
+            {' '}
+          </Avatar>
+        )}
+        <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{slot.rolle}</Typography>
+        {slot.spielerName ? <Typography sx={{ fontSize: 15 }}>{slot.spielerName}</Typography> : null}
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>Foto zur Galerie hinzugefügt.</Typography>
+      </DialogContent>
+      <DialogActions>
+        {onFavorit !== null && foto !== null && (
+          <Button
+            startIcon={<Star />}
+            disabled={busy}
+            sx={{ color: '#FF8F00' }}
+            onClick={async () => {
+              setBusy(true);
+              await onFavorit();
+              d.finish();
+            }}
+          >
+            Als Favorit
           </Button>
-        </DialogActions>
-      </Dialog>
-    </Satzschrift>
+        )}
+        <Button variant="contained" onClick={() => d.finish()}>
+          Zur Galerie
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -87,20 +84,18 @@ export function zeigeEmpfangDialog(context: ScreenContext, slot: FotoSlot, favor
 function UebernahmeDialog({ slot, close }: { slot: FotoSlot; close: (ja: boolean) => void }) {
   const d = useDialogAnswer<boolean>(close, false);
   return (
-    <Satzschrift>
-      <Dialog open={d.open} onClose={() => d.finish(false)} slotProps={{ transition: { onExited: d.exited } }}>
-        <DialogTitle>Slot übernehmen?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{uebernahmeText(slot)}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => d.finish(false)}>Abbrechen</Button>
-          <Button variant="contained" onClick={() => d.finish(true)}>
-            Übernehmen
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Satzschrift>
+    <Dialog open={d.open} onClose={() => d.finish(false)} slotProps={{ transition: { onExited: d.exited } }}>
+      <DialogTitle>Slot übernehmen?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{uebernahmeText(slot)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => d.finish(false)}>Abbrechen</Button>
+        <Button variant="contained" onClick={() => d.finish(true)}>
+          Übernehmen
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -112,19 +107,17 @@ export async function frageUebernahme(context: ScreenContext, slot: FotoSlot): P
 function ErfolgDialog({ close }: { close: () => void }) {
   const d = useDialogAnswer<void>(close, undefined);
   return (
-    <Satzschrift>
-      <Dialog open={d.open} onClose={() => d.finish()} slotProps={{ transition: { onExited: d.exited } }}>
-        <Titel text="Mannschaftsfoto erhalten!" />
-        <DialogContent>
-          <DialogContentText>Das Mannschaftsfoto wurde gespeichert.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="contained" onClick={() => d.finish()}>
-            Super!
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Satzschrift>
+    <Dialog open={d.open} onClose={() => d.finish()} slotProps={{ transition: { onExited: d.exited } }}>
+      <Titel text="Mannschaftsfoto erhalten!" />
+      <DialogContent>
+        <DialogContentText>Das Mannschaftsfoto wurde gespeichert.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={() => d.finish()}>
+          Super!
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 

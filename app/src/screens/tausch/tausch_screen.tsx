@@ -106,10 +106,10 @@ function SendenTab({ slot, fotoIndex, services }: { slot: FotoSlot; fotoIndex: n
         onChange={(_e, wert: boolean | null) => wert !== null && state.setFullSlot(wert)}
         aria-label="Was senden"
       >
-        <ToggleButton value={false} sx={{ gap: 1, textTransform: 'none', fontWeight: 600 }}>
+        <ToggleButton value={false} sx={{ gap: 1 }}>
           <PhotoOutlined fontSize="small" /> Nur Bild
         </ToggleButton>
-        <ToggleButton value={true} sx={{ gap: 1, textTransform: 'none', fontWeight: 600 }}>
+        <ToggleButton value={true} sx={{ gap: 1 }}>
           <FolderOutlined fontSize="small" /> Bild + Daten
         </ToggleButton>
       </ToggleButtonGroup>

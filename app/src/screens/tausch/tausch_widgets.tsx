@@ -27,7 +27,6 @@ import type { WifiDirectStatus } from '../../services/wifi_direct_service';
 import { cssColor } from '../../theme';
 import { QrCameraView } from '../../widgets/qr_camera_view';
 import { QrImage } from '../../widgets/qr_image';
-import { Satzschrift } from '../../widgets/satzschrift';
 import { TEXTE, fortschrittText, statusTone, type WifiIcon } from './tausch_logic';
 
 export const GRUEN = '#2E7D32';
@@ -57,41 +56,39 @@ export function TauschSeite({
 }) {
   const [tab, setTab] = useState<TauschTab>('senden');
   return (
-    <Satzschrift>
-      <Box data-testid={testId} sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-        <AppBar position="static" elevation={0}>
-          <Toolbar sx={{ pl: 0.5, pr: 0.5 }}>
-            <IconButton color="inherit" aria-label="Zurück" onClick={onBack}>
-              <ArrowBack />
-            </IconButton>
-            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1, fontWeight: 600, minWidth: 0 }}>
-              {titel}
-            </Typography>
-            {hilfe}
-          </Toolbar>
-          <Tabs
-            value={tab}
-            onChange={(_e, t: TauschTab) => setTab(t)}
-            variant="fullWidth"
-            textColor="inherit"
-            sx={{
-              '& .MuiTabs-indicator': { bgcolor: 'currentColor', height: 3 },
-              '& .MuiTab-root': { opacity: 0.7, minHeight: 56, textTransform: 'none', fontWeight: 600 },
-              '& .MuiTab-root.Mui-selected': { opacity: 1 },
-            }}
-          >
-            <Tab value="senden" label="Senden" icon={<QrCode2 />} iconPosition="start" />
-            <Tab value="empfangen" label="Empfangen" icon={<QrCodeScanner />} iconPosition="start" />
-          </Tabs>
-        </AppBar>
-        <Box role="tabpanel" aria-label={tab === 'senden' ? 'Senden' : 'Empfangen'} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          {/* keyed, so a tab shown again starts afresh */}
-          <Box key={tab} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-            {render(tab)}
-          </Box>
+    <Box data-testid={testId} sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ pl: 0.5, pr: 0.5 }}>
+          <IconButton color="inherit" aria-label="Zurück" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1, fontWeight: 600, minWidth: 0 }}>
+            {titel}
+          </Typography>
+          {hilfe}
+        </Toolbar>
+        <Tabs
+          value={tab}
+          onChange={(_e, t: TauschTab) => setTab(t)}
+          variant="fullWidth"
+          textColor="inherit"
+          sx={{
+            '& .MuiTabs-indicator': { bgcolor: 'currentColor', height: 3 },
+            '& .MuiTab-root': { opacity: 0.7, minHeight: 56 },
+            '& .MuiTab-root.Mui-selected': { opacity: 1 },
+          }}
+        >
+          <Tab value="senden" label="Senden" icon={<QrCode2 />} iconPosition="start" />
+          <Tab value="empfangen" label="Empfangen" icon={<QrCodeScanner />} iconPosition="start" />
+        </Tabs>
+      </AppBar>
+      <Box role="tabpanel" aria-label={tab === 'senden' ? 'Senden' : 'Empfangen'} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {/* keyed, so a tab shown again starts afresh */}
+        <Box key={tab} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          {render(tab)}
         </Box>
       </Box>
-    </Satzschrift>
+    </Box>
   );
 }
 

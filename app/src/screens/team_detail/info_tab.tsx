@@ -136,7 +136,7 @@ export function InfoTab({ team, slots, onMitgliederEditor, onTeambildTap, songMo
           fullWidth
           startIcon={<PersonAddAlt1 />}
           onClick={onMitgliederEditor}
-          sx={{ mt: 3, borderRadius: 3, py: 1.1, textTransform: 'none', fontWeight: 600 }}
+          sx={{ mt: 3, borderRadius: 3, py: 1.1 }}
         >
           Mitglieder hinzufügen
         </Button>

@@ -21,7 +21,7 @@ import type { ScreenContext } from '../../widgets/screen_host';
 import { konfigCaption } from './team_codes';
 
 const QR_SIZE = 220;
-const ACTIONS = { px: 2, pb: 1.5, '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } } as const;
+const ACTIONS = { px: 2, pb: 1.5 } as const;
 /** The Part's 280, narrower only on a screen that can't hold it. */
 const CONTENT = { width: 280, maxWidth: 'calc(100vw - 112px)', boxSizing: 'content-box' } as const;
 const KEINE_SLOTS = 'Keine Slots vorhanden.\nBitte zuerst Teamliste importieren.';
@@ -123,10 +123,10 @@ function KonfigQrDialog({ codes, slots, close }: { codes: readonly string[]; slo
       <DialogTitle id="konfig-title">Konfiguration</DialogTitle>
       <DialogContent sx={{ ...CONTENT, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <ToggleButtonGroup exclusive size="small" value={0} fullWidth onChange={(_e, v: number | null) => v === 1 && close(true)}>
-          <ToggleButton value={0} sx={{ textTransform: 'none', gap: 0.75 }}>
+          <ToggleButton value={0} sx={{ gap: 0.75 }}>
             <QrCode2 fontSize="small" /> Senden
           </ToggleButton>
-          <ToggleButton value={1} sx={{ textTransform: 'none', gap: 0.75 }}>
+          <ToggleButton value={1} sx={{ gap: 0.75 }}>
             <QrCodeScanner fontSize="small" /> Empfangen
           </ToggleButton>
         </ToggleButtonGroup>

@@ -180,7 +180,7 @@ export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
           sx={{
             minHeight: 64,
             '& .MuiTabs-indicator': { bgcolor: '#fff', height: 3 },
-            '& .MuiTab-root': { color: 'rgba(255,255,255,0.6)', minHeight: 64, textTransform: 'none', fontWeight: 600, py: 1 },
+            '& .MuiTab-root': { color: 'rgba(255,255,255,0.6)', minHeight: 64, py: 1 },
             '& .MuiTab-root.Mui-selected': { color: '#fff' },
           }}
         >
@@ -288,7 +288,7 @@ function MismatchBanner({ text, laeuft, onAbgleichen }: { text: string; laeuft: 
       {laeuft ? (
         <CircularProgress size={20} sx={{ color: '#fff', mx: 2 }} aria-label="Abgleich läuft" />
       ) : (
-        <Button size="small" onClick={onAbgleichen} sx={{ color: '#fff', fontWeight: 700, whiteSpace: 'nowrap', textTransform: 'none' }}>
+        <Button size="small" onClick={onAbgleichen} sx={{ color: '#fff', fontWeight: 700, whiteSpace: 'nowrap' }}>
           Jetzt abgleichen
         </Button>
       )}

@@ -39,7 +39,7 @@ function ConfirmDialog({ spec, close }: { spec: ConfirmSpec; close: (ja: boolean
           {spec.text}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 1.5, '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } }}>
+      <DialogActions sx={{ px: 2, pb: 1.5 }}>
         <Button onClick={() => close(false)}>Abbrechen</Button>
         {yes}
       </DialogActions>

@@ -13,7 +13,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { JsonMap } from '../../models/read';
 import type { ScreenContext } from '../../widgets/screen_host';
-import { Satzschrift } from '../../widgets/satzschrift';
 import { slotZeile } from './player_qr_codes';
 import type { SlotPickerArgs } from './player_qr_state';
 
@@ -73,5 +72,5 @@ function SlotPicker({ args, close }: { args: SlotPickerArgs; close: (eintrag?: J
 }
 
 export async function zeigeSlotPicker(context: ScreenContext, args: SlotPickerArgs): Promise<JsonMap | null> {
-  return (await context.showOverlay<JsonMap>((close) => <Satzschrift><SlotPicker args={args} close={close} /></Satzschrift>)) ?? null;
+  return (await context.showOverlay<JsonMap>((close) => <SlotPicker args={args} close={close} />)) ?? null;
 }

@@ -26,7 +26,6 @@ import { QrCameraView, QrSucher } from '../../widgets/qr_camera_view';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { uebernehmenText, type KonfigSammlung } from './player_qr_codes';
 import { PlayerQrState, type Ergebnis, type PlayerQrDeps } from './player_qr_state';
-import { Satzschrift } from '../../widgets/satzschrift';
 import { zeigeSlotPicker } from './slot_picker';
 
 export type PlayerQrOptions = Partial<Pick<PlayerQrDeps, 'db' | 'makeApi'>>;
@@ -56,20 +55,18 @@ export async function oeffneSlotKorrekturScreen(context: ScreenContext, options:
 function frageUebernahme(context: ScreenContext, konfig: JsonMap): Promise<boolean> {
   return context
     .showOverlay<boolean>((close) => (
-      <Satzschrift>
-        <Dialog open onClose={() => close(false)} aria-labelledby="konfig-uebernehmen-titel">
-          <DialogTitle id="konfig-uebernehmen-titel">Trainer-Konfiguration übernehmen?</DialogTitle>
-          <DialogContent>
-            <Typography sx={{ whiteSpace: 'pre-line' }}>{uebernehmenText(konfig)}</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>Abbrechen</Button>
-            <Button variant="contained" color="error" onClick={() => close(true)}>
-              Übernehmen
-            </Button>
-          </DialogActions>
-        </Dialog>
-      </Satzschrift>
+      <Dialog open onClose={() => close(false)} aria-labelledby="konfig-uebernehmen-titel">
+        <DialogTitle id="konfig-uebernehmen-titel">Trainer-Konfiguration übernehmen?</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: 'pre-line' }}>{uebernehmenText(konfig)}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Abbrechen</Button>
+          <Button variant="contained" color="error" onClick={() => close(true)}>
+            Übernehmen
+          </Button>
+        </DialogActions>
+      </Dialog>
     ))
     .then((ja) => ja === true);
 }
@@ -102,64 +99,62 @@ export function TeamManagementPlayerQrScreen({
   const schritt1 = v.phase === 'konfig';
 
   return (
-    <Satzschrift>
-      <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
-        <AppBar position="static">
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => onDone()}>
-              <ArrowBack />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }} noWrap>
-              {schritt1 ? 'Schritt 1/2: Team-Konfiguration' : 'Schritt 2/2: Einladungs-Code'}
-            </Typography>
-            <HelpIconButton screenKey="teammanagement_player_qr" />
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
-          <QrCameraView active onText={(text) => state.onText(text)} />
-          <QrSucher />
-          {v.slotsLaden && (
-            <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-              <Card sx={{ px: 4, py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, borderRadius: 3 }}>
-                <CircularProgress />
-                <Typography>Slots werden geladen…</Typography>
-              </Card>
+    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => onDone()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }} noWrap>
+            {schritt1 ? 'Schritt 1/2: Team-Konfiguration' : 'Schritt 2/2: Einladungs-Code'}
+          </Typography>
+          <HelpIconButton screenKey="teammanagement_player_qr" />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+        <QrCameraView active onText={(text) => state.onText(text)} />
+        <QrSucher />
+        {v.slotsLaden && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+            <Card sx={{ px: 4, py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, borderRadius: 3 }}>
+              <CircularProgress />
+              <Typography>Slots werden geladen…</Typography>
+            </Card>
+          </Box>
+        )}
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+          }}
+        >
+          {schritt1 && v.sammlung.total !== null && <TeileKarte sammlung={v.sammlung} />}
+          {v.fehler !== null && (
+            <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#C62828', color: '#fff', borderRadius: 3, px: 2, py: 1.5 }}>
+              <ErrorOutlined sx={{ color: '#fff' }} />
+              <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                {v.fehler}
+              </Typography>
             </Box>
           )}
-          <Box
-            sx={{
-              position: 'absolute',
-              left: 16,
-              right: 16,
-              bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 1.5,
-            }}
-          >
-            {schritt1 && v.sammlung.total !== null && <TeileKarte sammlung={v.sammlung} />}
-            {v.fehler !== null && (
-              <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#C62828', color: '#fff', borderRadius: 3, px: 2, py: 1.5 }}>
-                <ErrorOutlined sx={{ color: '#fff' }} />
-                <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                  {v.fehler}
-                </Typography>
-              </Box>
+          <Box sx={{ bgcolor: 'rgba(0,0,0,0.7)', borderRadius: 3, px: 2, py: 1.5, textAlign: 'center' }}>
+            <Typography sx={{ color: '#fff', whiteSpace: 'pre-line' }}>
+              {schritt1 ? 'Scanne die Konfigurations-QR-Codes\ndeines Trainers.' : 'Scanne den Einladungs-QR oder den Slot-QR\ndeines Trainers.'}
+            </Typography>
+            {schritt1 && (
+              <Button size="small" onClick={() => state.ueberspringen()} sx={{ mt: 0.5, color: 'rgba(255,255,255,0.85)' }}>
+                Konfiguration überspringen
+              </Button>
             )}
-            <Box sx={{ bgcolor: 'rgba(0,0,0,0.7)', borderRadius: 3, px: 2, py: 1.5, textAlign: 'center' }}>
-              <Typography sx={{ color: '#fff', whiteSpace: 'pre-line' }}>
-                {schritt1 ? 'Scanne die Konfigurations-QR-Codes\ndeines Trainers.' : 'Scanne den Einladungs-QR oder den Slot-QR\ndeines Trainers.'}
-              </Typography>
-              {schritt1 && (
-                <Button size="small" onClick={() => state.ueberspringen()} sx={{ mt: 0.5, color: 'rgba(255,255,255,0.85)' }}>
-                  Konfiguration überspringen
-                </Button>
-              )}
-            </Box>
           </Box>
         </Box>
       </Box>
-    </Satzschrift>
+    </Box>
   );
 }
 

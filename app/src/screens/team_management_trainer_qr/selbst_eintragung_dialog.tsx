@@ -11,7 +11,6 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ScreenContext } from '../../widgets/screen_host';
-import { Satzschrift } from '../../widgets/satzschrift';
 import { TRAINER_ROLLEN, trageTrainerSlotEin, type SelbstEintragungDeps } from './trainer_qr_state';
 
 interface Antwort {
@@ -79,7 +78,7 @@ export async function zeigeTrainerSelbstEintragungDialog(
   trainerSlotUuid: string | null,
   deps: SelbstEintragungDeps = {},
 ): Promise<void> {
-  const antwort = await context.showOverlay<Antwort>((close) => <Satzschrift><SelbstEintragungDialog close={close} /></Satzschrift>);
+  const antwort = await context.showOverlay<Antwort>((close) => <SelbstEintragungDialog close={close} />);
   if (!antwort || !context.isShown()) return;
   await trageTrainerSlotEin({ teamId, trainerSlotUuid, rolle: antwort.rolle, name: antwort.name }, deps);
 }

@@ -19,7 +19,6 @@ import { frageAndererServer } from '../../widgets/anderer_server_dialog';
 import { HelpIconButton } from '../../widgets/help_icon_button';
 import { QrCameraView, QrSucher } from '../../widgets/qr_camera_view';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
-import { Satzschrift } from '../../widgets/satzschrift';
 import { zeigeTrainerSelbstEintragungDialog } from './selbst_eintragung_dialog';
 import {
   speichereServerAdresseWennLeer,
@@ -81,71 +80,69 @@ export function TeamManagementTrainerQrScreen({
   if (v.fehler !== null) letzterFehler.current = v.fehler;
 
   return (
-    <Satzschrift>
-      <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
-        <AppBar position="static">
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => onDone()}>
-              <ArrowBack />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
-              TeamManagement aktivieren
-            </Typography>
-            <HelpIconButton screenKey="teammanagement_trainer_qr" />
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
-          <QrCameraView active={v.kameraAn} onText={(text) => void state.verarbeiteQr(text)} />
-          <QrSucher />
-          {v.pruefeToken && (
-            <Box
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                bgcolor: 'rgba(0,0,0,0.6)',
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 2,
-              }}
-            >
-              <CircularProgress sx={{ color: '#fff' }} />
-              <Typography sx={{ color: '#fff' }}>Trainer-Token wird geprüft…</Typography>
-            </Box>
-          )}
+    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => onDone()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
+            TeamManagement aktivieren
+          </Typography>
+          <HelpIconButton screenKey="teammanagement_trainer_qr" />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+        <QrCameraView active={v.kameraAn} onText={(text) => void state.verarbeiteQr(text)} />
+        <QrSucher />
+        {v.pruefeToken && (
           <Box
             sx={{
               position: 'absolute',
-              left: 12,
-              right: 12,
-              bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
-              bgcolor: 'rgba(0,0,0,0.7)',
-              borderRadius: 3,
-              px: 1.25,
-              py: 1.5,
+              inset: 0,
+              bgcolor: 'rgba(0,0,0,0.6)',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
             }}
           >
-            <Typography variant="body2" sx={{ color: '#fff', textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.5, fontSize: 13.5 }}>
-              {'Scanne den Trainer-QR-Code aus dem Admin-Dashboard,\num TeamManagement für dein Team zu aktivieren.'}
-            </Typography>
+            <CircularProgress sx={{ color: '#fff' }} />
+            <Typography sx={{ color: '#fff' }}>Trainer-Token wird geprüft…</Typography>
           </Box>
+        )}
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 12,
+            right: 12,
+            bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+            bgcolor: 'rgba(0,0,0,0.7)',
+            borderRadius: 3,
+            px: 1.25,
+            py: 1.5,
+          }}
+        >
+          <Typography variant="body2" sx={{ color: '#fff', textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.5, fontSize: 13.5 }}>
+            {'Scanne den Trainer-QR-Code aus dem Admin-Dashboard,\num TeamManagement für dein Team zu aktivieren.'}
+          </Typography>
         </Box>
-        <Dialog open={v.fehler !== null} onClose={() => state.erneutScannen()} aria-labelledby="trainer-qr-fehler-titel">
-          <DialogTitle id="trainer-qr-fehler-titel" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <ErrorOutline sx={{ color: '#C62828' }} />
-            Ungültiger QR-Code
-          </DialogTitle>
-          <DialogContent>
-            <Typography sx={{ whiteSpace: 'pre-line' }}>{letzterFehler.current}</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button variant="contained" onClick={() => state.erneutScannen()}>
-              Erneut scannen
-            </Button>
-          </DialogActions>
-        </Dialog>
       </Box>
-    </Satzschrift>
+      <Dialog open={v.fehler !== null} onClose={() => state.erneutScannen()} aria-labelledby="trainer-qr-fehler-titel">
+        <DialogTitle id="trainer-qr-fehler-titel" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <ErrorOutline sx={{ color: '#C62828' }} />
+          Ungültiger QR-Code
+        </DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: 'pre-line' }}>{letzterFehler.current}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="contained" onClick={() => state.erneutScannen()}>
+            Erneut scannen
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
   );
 }

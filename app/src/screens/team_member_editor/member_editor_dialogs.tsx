@@ -18,7 +18,6 @@ import ExitToApp from '@mui/icons-material/ExitToApp';
 import LinkOff from '@mui/icons-material/LinkOff';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { QrImage } from '../../widgets/qr_image';
-import { Satzschrift } from '../../widgets/satzschrift';
 import { MESSAGE_COLORS, type ScreenContext } from '../../widgets/screen_host';
 import { ROLLEN, RESET_WORT, resetBestaetigt, rosterResetText, type EditorUi, type NeuesMitglied } from './team_member_editor_state';
 
@@ -270,31 +269,28 @@ function SicherDialog({ close }: { close: (ja?: boolean) => void }) {
 
 /** The editor's dialogs on its host; the message bar is the host's. */
 export function editorUiFor(context: ScreenContext): EditorUi {
-  // Dialogs with button labels in sentence case, as the team screens show them.
-  const overlay = <T,>(render: (close: (r?: T) => void) => ReactNode) =>
-    context.showOverlay<T>((close) => <Satzschrift>{render(close)}</Satzschrift>);
-  const frage = async (spec: FrageSpec) => (await overlay<boolean>((close) => <FrageDialog spec={spec} close={close} />)) === true;
+  const frage = async (spec: FrageSpec) => (await context.showOverlay<boolean>((close) => <FrageDialog spec={spec} close={close} />)) === true;
   return {
     showMessage: (text, tone, ms, action) => context.showMessage(text, tone, ms, action),
     async mitgliedHinzufuegen({ isTrainer, dasBinIch }) {
-      return (await overlay<NeuesMitglied>((close) => <HinzufuegenDialog isTrainer={isTrainer} dasBinIch={dasBinIch} close={close} />)) ?? null;
+      return (await context.showOverlay<NeuesMitglied>((close) => <HinzufuegenDialog isTrainer={isTrainer} dasBinIch={dasBinIch} close={close} />)) ?? null;
     },
     async rolleAendern(titel, start) {
-      return (await overlay<string>((close) => <RolleDialog titel={titel} start={start} close={close} />)) ?? null;
+      return (await context.showOverlay<string>((close) => <RolleDialog titel={titel} start={start} close={close} />)) ?? null;
     },
     deaktivieren: (text) => frage({ id: 'deaktivieren-titel', titel: 'Mitglied deaktivieren', text, ja: 'Deaktivieren', jaFarbe: ROT }),
     slotZuruecksetzen: (text) =>
       frage({ id: 'slot-reset-titel', titel: 'Slot zurücksetzen?', icon: <LinkOff sx={{ color: ORANGE }} />, text, ja: 'Zurücksetzen', jaFarbe: ORANGE }),
     zeigeJoinQr(text, onErneuern) {
-      void overlay<boolean>((close) => <JoinQrDialog text={text} close={close} />).then((erneuern) => {
+      void context.showOverlay<boolean>((close) => <JoinQrDialog text={text} close={close} />).then((erneuern) => {
         if (erneuern === true) onErneuern();
       });
     },
     zeigeKonfigQr(text, caption) {
-      void overlay<void>((close) => <KonfigQrDialog text={text} caption={caption} close={close} />);
+      void context.showOverlay<void>((close) => <KonfigQrDialog text={text} caption={caption} close={close} />);
     },
     async uebergabe(text) {
-      return (await overlay<boolean>((close) => <UebergabeDialog text={text} close={close} />)) === true;
+      return (await context.showOverlay<boolean>((close) => <UebergabeDialog text={text} close={close} />)) === true;
     },
     verlassen: () =>
       frage({
@@ -316,7 +312,7 @@ export function editorUiFor(context: ScreenContext): EditorUi {
         jaFarbe: ROT,
       }),
     async rosterResetSicher() {
-      return (await overlay<boolean>((close) => <SicherDialog close={close} />)) === true;
+      return (await context.showOverlay<boolean>((close) => <SicherDialog close={close} />)) === true;
     },
   };
 }

@@ -139,7 +139,7 @@ export function TeamMemberEditorScreen({ state }: { state: TeamMemberEditorState
         <Fab
           variant="extended"
           onClick={run(() => state._addMember())}
-          sx={{ position: 'fixed', right: 16, bottom: 16, textTransform: 'none', fontWeight: 600, fontSize: 15, bgcolor: cssColor(baseColor), color: '#fff', '&:hover': { bgcolor: cssColor(lerpColor(baseColor, BLACK, 0.15)) } }}
+          sx={{ position: 'fixed', right: 16, bottom: 16, fontSize: 15, bgcolor: cssColor(baseColor), color: '#fff', '&:hover': { bgcolor: cssColor(lerpColor(baseColor, BLACK, 0.15)) } }}
         >
           <PersonAdd sx={{ mr: 1 }} />
           Hinzufügen

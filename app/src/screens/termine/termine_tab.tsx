@@ -31,7 +31,6 @@ import type { Termin } from '../../models/termin';
 import type { ApiService } from '../../services/api_service';
 import { useObservable } from '../../use_observable';
 import { useScreenContext } from '../../widgets/screen_host';
-import { Satzschrift } from '../../widgets/satzschrift';
 import { usePress } from './long_press';
 import { RueckmeldungAbschnitt } from './rueckmeldung_abschnitt';
 import { GRAU, GRUEN, ORANGE, ROT, TEAL, VERGANGEN_FLAECHE } from './termine_farben';
@@ -120,7 +119,7 @@ export function TermineTab({ teamId, termine, loading, onReload, api }: TermineT
         }}
       />
     );
-  return <Satzschrift>{inhalt}</Satzschrift>;
+  return inhalt;
 }
 
 // --- the standard view --------------------------------------------------------------------

@@ -21,7 +21,6 @@ import type { ApiService } from '../../services/api_service';
 import { DbService } from '../../services/db_service';
 import type { ScreenContext } from '../../widgets/screen_host';
 import { failureText } from '../../widgets/sticker_import_dialog';
-import { Satzschrift } from '../../widgets/satzschrift';
 import { RueckmeldungAbschnitt } from './rueckmeldung_abschnitt';
 import { GRUEN, ROT } from './termine_farben';
 import { datumText, ladeRueckmeldungen, type RueckmeldungsZiel, type ZuUndAb } from './termine_state';
@@ -73,58 +72,56 @@ export function TrainerRueckmeldungsPage(props: TrainerRueckmeldungsPageProps) {
 
   const { zusagen, absagen } = liste;
   return (
-    <Satzschrift>
-      <Box sx={{ minHeight: '100%', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }} data-testid="rueckmeldungs-seite">
-        <AppBar position="sticky">
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={onClose}>
-              <ArrowBack />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
-              {titel}
-            </Typography>
-            <Tooltip title="Aktualisieren">
-              <span>
-                <IconButton color="inherit" aria-label="Aktualisieren" disabled={loading} onClick={() => void laden()}>
-                  <Refresh />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ px: 2, pt: 1.75, pb: 1.5 }}>
-          <Typography sx={{ fontSize: 14, color: 'text.secondary' }} data-testid="rueckmeldung-datum">
-            {datumText(datum)}
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }} data-testid="rueckmeldungs-seite">
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={onClose}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+            {titel}
           </Typography>
-          {ort !== null && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{ort}</Typography>}
-        </Box>
-        <Divider />
-        {loading ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 8 }}>
-            <CircularProgress aria-label="Lädt" />
-          </Box>
-        ) : fehler !== null ? (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, px: 4, py: 8, textAlign: 'center' }}>
-            <CloudOff sx={{ fontSize: 56, color: 'text.disabled' }} />
-            <Typography sx={{ color: 'text.secondary' }}>{fehler}</Typography>
-            <Button variant="contained" startIcon={<Refresh />} onClick={() => void laden()}>
-              Erneut versuchen
-            </Button>
-          </Box>
-        ) : (
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <Paper elevation={1} sx={{ borderRadius: '14px', p: 2 }}>
-              <RueckmeldungAbschnitt titel={`Zusagen (${zusagen.length})`} tokens={zusagen} color={GRUEN} icon={CheckCircle} teamId={teamId} />
-            </Paper>
-            <Paper elevation={1} sx={{ borderRadius: '14px', p: 2 }}>
-              <RueckmeldungAbschnitt titel={`Absagen (${absagen.length})`} tokens={absagen} color={ROT} icon={Cancel} teamId={teamId} />
-            </Paper>
-            {zusagen.length === 0 && absagen.length === 0 && (
-              <Typography sx={{ textAlign: 'center', color: 'text.secondary', mt: 2 }}>Noch keine Rückmeldungen vorhanden.</Typography>
-            )}
-          </Box>
-        )}
+          <Tooltip title="Aktualisieren">
+            <span>
+              <IconButton color="inherit" aria-label="Aktualisieren" disabled={loading} onClick={() => void laden()}>
+                <Refresh />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pt: 1.75, pb: 1.5 }}>
+        <Typography sx={{ fontSize: 14, color: 'text.secondary' }} data-testid="rueckmeldung-datum">
+          {datumText(datum)}
+        </Typography>
+        {ort !== null && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{ort}</Typography>}
       </Box>
-    </Satzschrift>
+      <Divider />
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 8 }}>
+          <CircularProgress aria-label="Lädt" />
+        </Box>
+      ) : fehler !== null ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, px: 4, py: 8, textAlign: 'center' }}>
+          <CloudOff sx={{ fontSize: 56, color: 'text.disabled' }} />
+          <Typography sx={{ color: 'text.secondary' }}>{fehler}</Typography>
+          <Button variant="contained" startIcon={<Refresh />} onClick={() => void laden()}>
+            Erneut versuchen
+          </Button>
+        </Box>
+      ) : (
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Paper elevation={1} sx={{ borderRadius: '14px', p: 2 }}>
+            <RueckmeldungAbschnitt titel={`Zusagen (${zusagen.length})`} tokens={zusagen} color={GRUEN} icon={CheckCircle} teamId={teamId} />
+          </Paper>
+          <Paper elevation={1} sx={{ borderRadius: '14px', p: 2 }}>
+            <RueckmeldungAbschnitt titel={`Absagen (${absagen.length})`} tokens={absagen} color={ROT} icon={Cancel} teamId={teamId} />
+          </Paper>
+          {zusagen.length === 0 && absagen.length === 0 && (
+            <Typography sx={{ textAlign: 'center', color: 'text.secondary', mt: 2 }}>Noch keine Rückmeldungen vorhanden.</Typography>
+          )}
+        </Box>
+      )}
+    </Box>
   );
 }

@@ -23,7 +23,6 @@ import { ApiService } from '../../services/api_service';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { confirm } from '../settings/settings_dialogs';
-import { Satzschrift } from '../../widgets/satzschrift';
 import { ROT } from './termine_farben';
 import {
   TERMIN_TYPEN,
@@ -122,107 +121,105 @@ export function TrainerTerminEditorScreen({ teamId, termin, onClose, deps = defa
   };
 
   return (
-    <Satzschrift>
-      <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }} data-testid="termin-editor">
-        <AppBar position="sticky">
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => onClose()}>
-              <ArrowBack />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
-              {istNeu ? 'Neuer Termin' : 'Termin bearbeiten'}
-            </Typography>
-            {/* Not while a save runs: a deletion could overtake the change it follows. */}
-            {!istNeu && (
-              <Tooltip title="Termin löschen">
-                <span>
-                  <IconButton aria-label="Termin löschen" disabled={speichert} onClick={() => void loeschen()} sx={{ color: ROT }}>
-                    <DeleteOutlined />
-                  </IconButton>
-                </span>
-              </Tooltip>
-            )}
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2.25, maxWidth: 720, mx: 'auto' }}>
-          <TextField
-            label="Titel *"
-            placeholder="z.B. Freundschaftsspiel FC Musterstadt"
-            value={e.titel}
-            onChange={(ev) => set({ titel: ev.target.value })}
-            slotProps={{ htmlInput: { autoCapitalize: 'sentences' }, inputLabel: { shrink: true } }}
-            fullWidth
-          />
-          <TextField select label="Typ" value={e.typ} onChange={(ev) => set({ typ: ev.target.value as TerminTyp })} fullWidth>
-            {TERMIN_TYPEN.map((t) => (
-              <MenuItem key={t} value={t}>
-                {t}
-              </MenuItem>
-            ))}
-          </TextField>
-          <Box sx={{ display: 'flex', gap: 1.5 }}>
-            <PickerKnopf icon={<CalendarToday />} text={datumKnopf(e.tag)} onClick={picker(dateRef)}>
-              <input
-                ref={dateRef}
-                type="date"
-                aria-label="Datum"
-                tabIndex={-1}
-                min={tagWert(bereich.von)}
-                max={tagWert(bereich.bis)}
-                value={tagWert(e.tag)}
-                onChange={(ev) => {
-                  const tag = tagAusWert(ev.target.value);
-                  if (tag !== null) set({ tag });
-                }}
-                style={HIDDEN_INPUT}
-              />
-            </PickerKnopf>
-            <PickerKnopf icon={<Schedule />} text={uhrzeitKnopf(e.uhrzeit)} onClick={picker(timeRef)}>
-              <input
-                ref={timeRef}
-                type="time"
-                aria-label="Uhrzeit"
-                tabIndex={-1}
-                value={uhrzeitWert(e.uhrzeit)}
-                onChange={(ev) => {
-                  const uhrzeit = uhrzeitAusWert(ev.target.value);
-                  if (uhrzeit !== null) set({ uhrzeit });
-                }}
-                style={HIDDEN_INPUT}
-              />
-            </PickerKnopf>
-          </Box>
-          <TextField
-            label="Ort (optional)"
-            placeholder="z.B. Vereinsgelände"
-            value={e.ort}
-            onChange={(ev) => set({ ort: ev.target.value })}
-            slotProps={{ inputLabel: { shrink: true } }}
-            fullWidth
-          />
-          <TextField
-            label="Beschreibung (optional)"
-            placeholder="z.B. Bitte 30 Min. früher erscheinen"
-            value={e.beschreibung}
-            onChange={(ev) => set({ beschreibung: ev.target.value })}
-            multiline
-            maxRows={3}
-            slotProps={{ inputLabel: { shrink: true } }}
-            fullWidth
-          />
-          <Button
-            variant="contained"
-            size="large"
-            disabled={speichert}
-            onClick={() => void speichern()}
-            startIcon={speichert ? <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Speichert" /> : <Check />}
-            sx={{ py: 1.4, borderRadius: '12px', '&.Mui-disabled': speichert ? { bgcolor: 'primary.main', color: '#fff', opacity: 0.7 } : {} }}
-          >
-            {istNeu ? 'Termin anlegen' : 'Änderungen speichern'}
-          </Button>
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }} data-testid="termin-editor">
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => onClose()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+            {istNeu ? 'Neuer Termin' : 'Termin bearbeiten'}
+          </Typography>
+          {/* Not while a save runs: a deletion could overtake the change it follows. */}
+          {!istNeu && (
+            <Tooltip title="Termin löschen">
+              <span>
+                <IconButton aria-label="Termin löschen" disabled={speichert} onClick={() => void loeschen()} sx={{ color: ROT }}>
+                  <DeleteOutlined />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2.25, maxWidth: 720, mx: 'auto' }}>
+        <TextField
+          label="Titel *"
+          placeholder="z.B. Freundschaftsspiel FC Musterstadt"
+          value={e.titel}
+          onChange={(ev) => set({ titel: ev.target.value })}
+          slotProps={{ htmlInput: { autoCapitalize: 'sentences' }, inputLabel: { shrink: true } }}
+          fullWidth
+        />
+        <TextField select label="Typ" value={e.typ} onChange={(ev) => set({ typ: ev.target.value as TerminTyp })} fullWidth>
+          {TERMIN_TYPEN.map((t) => (
+            <MenuItem key={t} value={t}>
+              {t}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <PickerKnopf icon={<CalendarToday />} text={datumKnopf(e.tag)} onClick={picker(dateRef)}>
+            <input
+              ref={dateRef}
+              type="date"
+              aria-label="Datum"
+              tabIndex={-1}
+              min={tagWert(bereich.von)}
+              max={tagWert(bereich.bis)}
+              value={tagWert(e.tag)}
+              onChange={(ev) => {
+                const tag = tagAusWert(ev.target.value);
+                if (tag !== null) set({ tag });
+              }}
+              style={HIDDEN_INPUT}
+            />
+          </PickerKnopf>
+          <PickerKnopf icon={<Schedule />} text={uhrzeitKnopf(e.uhrzeit)} onClick={picker(timeRef)}>
+            <input
+              ref={timeRef}
+              type="time"
+              aria-label="Uhrzeit"
+              tabIndex={-1}
+              value={uhrzeitWert(e.uhrzeit)}
+              onChange={(ev) => {
+                const uhrzeit = uhrzeitAusWert(ev.target.value);
+                if (uhrzeit !== null) set({ uhrzeit });
+              }}
+              style={HIDDEN_INPUT}
+            />
+          </PickerKnopf>
         </Box>
+        <TextField
+          label="Ort (optional)"
+          placeholder="z.B. Vereinsgelände"
+          value={e.ort}
+          onChange={(ev) => set({ ort: ev.target.value })}
+          slotProps={{ inputLabel: { shrink: true } }}
+          fullWidth
+        />
+        <TextField
+          label="Beschreibung (optional)"
+          placeholder="z.B. Bitte 30 Min. früher erscheinen"
+          value={e.beschreibung}
+          onChange={(ev) => set({ beschreibung: ev.target.value })}
+          multiline
+          maxRows={3}
+          slotProps={{ inputLabel: { shrink: true } }}
+          fullWidth
+        />
+        <Button
+          variant="contained"
+          size="large"
+          disabled={speichert}
+          onClick={() => void speichern()}
+          startIcon={speichert ? <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Speichert" /> : <Check />}
+          sx={{ py: 1.4, borderRadius: '12px', '&.Mui-disabled': speichert ? { bgcolor: 'primary.main', color: '#fff', opacity: 0.7 } : {} }}
+        >
+          {istNeu ? 'Termin anlegen' : 'Änderungen speichern'}
+        </Button>
       </Box>
-    </Satzschrift>
+    </Box>
   );
 }
 

@@ -20,7 +20,6 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { platform } from '../../platform/platform';
 import type { ScreenContext } from '../../widgets/screen_host';
-import { Satzschrift } from '../../widgets/satzschrift';
 import { pinEingabe, pinVollstaendig } from './trainer_import_state';
 import { useDialogAnswer } from '../../widgets/dialog_answer';
 
@@ -34,58 +33,52 @@ interface FrageProps<T> {
 function BestaetigenDialog({ close, titel, text, ja }: FrageProps<boolean> & { titel: string; text: string; ja: string }) {
   const a = useDialogAnswer<boolean>(close, false);
   return (
-    <Satzschrift>
-      <Dialog open={a.open} onClose={() => a.finish(false)} slotProps={{ transition: { onExited: a.exited } }}>
-        <DialogTitle>{titel}</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => a.finish(false)}>Abbrechen</Button>
-          <Button variant="contained" onClick={() => a.finish(true)}>
-            {ja}
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Satzschrift>
+    <Dialog open={a.open} onClose={() => a.finish(false)} slotProps={{ transition: { onExited: a.exited } }}>
+      <DialogTitle>{titel}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => a.finish(false)}>Abbrechen</Button>
+        <Button variant="contained" onClick={() => a.finish(true)}>
+          {ja}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
 function BistDuSpielerDialog({ close }: FrageProps<boolean>) {
   const a = useDialogAnswer<boolean>(close, false);
   return (
-    <Satzschrift>
-      <Dialog open={a.open} slotProps={{ transition: { onExited: a.exited } }}>
-        <DialogTitle>Bist du auch Spieler?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Bist du selbst als Spieler in diesem Team?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => a.finish(false)}>Nein</Button>
-          <Button variant="contained" onClick={() => a.finish(true)}>
-            Ja
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Satzschrift>
+    <Dialog open={a.open} slotProps={{ transition: { onExited: a.exited } }}>
+      <DialogTitle>Bist du auch Spieler?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Bist du selbst als Spieler in diesem Team?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => a.finish(false)}>Nein</Button>
+        <Button variant="contained" onClick={() => a.finish(true)}>
+          Ja
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
 function WaehleDichDialog({ close, namen }: FrageProps<number | null> & { namen: readonly string[] }) {
   const a = useDialogAnswer<number | null>(close, null);
   return (
-    <Satzschrift>
-      <Dialog open={a.open} onClose={() => a.finish(null)} fullWidth slotProps={{ transition: { onExited: a.exited } }}>
-        <DialogTitle>Wähle dich aus der Liste aus</DialogTitle>
-        <List sx={{ pt: 0, maxHeight: '60vh', overflow: 'auto' }}>
-          {namen.map((name, i) => (
-            <ListItemButton key={i} onClick={() => a.finish(i)}>
-              <ListItemText primary={name || '(kein Name)'} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Dialog>
-    </Satzschrift>
+    <Dialog open={a.open} onClose={() => a.finish(null)} fullWidth slotProps={{ transition: { onExited: a.exited } }}>
+      <DialogTitle>Wähle dich aus der Liste aus</DialogTitle>
+      <List sx={{ pt: 0, maxHeight: '60vh', overflow: 'auto' }}>
+        {namen.map((name, i) => (
+          <ListItemButton key={i} onClick={() => a.finish(i)}>
+            <ListItemText primary={name || '(kein Name)'} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
   );
 }
 
@@ -93,28 +86,26 @@ function WieHeisstDuDialog({ close }: FrageProps<string>) {
   const a = useDialogAnswer<string>(close, '');
   const [text, setText] = useState('');
   return (
-    <Satzschrift>
-      <Dialog open={a.open} fullWidth slotProps={{ transition: { onExited: a.exited } }}>
-        <DialogTitle>Wie heißt du?</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            variant="standard"
-            placeholder="Vorname Nachname"
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            slotProps={{ htmlInput: { autoCapitalize: 'words', 'aria-label': 'Dein Name' } }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => a.finish('')}>Überspringen</Button>
-          <Button variant="contained" onClick={() => a.finish(text.trim())}>
-            OK
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Satzschrift>
+    <Dialog open={a.open} fullWidth slotProps={{ transition: { onExited: a.exited } }}>
+      <DialogTitle>Wie heißt du?</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          placeholder="Vorname Nachname"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: 'words', 'aria-label': 'Dein Name' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => a.finish('')}>Überspringen</Button>
+        <Button variant="contained" onClick={() => a.finish(text.trim())}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -138,42 +129,40 @@ export function PinAnzeigeDialog({ close, pin, text, kopiertZeile }: FrageProps<
     }
   };
   return (
-    <Satzschrift>
-      <Dialog open={a.open} fullWidth slotProps={{ transition: { onExited: a.exited } }}>
-        <DialogTitle>PIN für die Teamliste</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{text}</DialogContentText>
-          <Box
-            sx={{
-              mt: 2, px: 2, py: 1.5, borderRadius: 2, bgcolor: 'action.hover', display: 'flex', alignItems: 'center', gap: 1,
-            }}
+    <Dialog open={a.open} fullWidth slotProps={{ transition: { onExited: a.exited } }}>
+      <DialogTitle>PIN für die Teamliste</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+        <Box
+          sx={{
+            mt: 2, px: 2, py: 1.5, borderRadius: 2, bgcolor: 'action.hover', display: 'flex', alignItems: 'center', gap: 1,
+          }}
+        >
+          <Typography
+            data-testid="pin"
+            sx={{ flex: 1, textAlign: 'center', fontSize: 30, fontWeight: 700, letterSpacing: '0.3em', fontVariantNumeric: 'tabular-nums' }}
           >
-            <Typography
-              data-testid="pin"
-              sx={{ flex: 1, textAlign: 'center', fontSize: 30, fontWeight: 700, letterSpacing: '0.3em', fontVariantNumeric: 'tabular-nums' }}
-            >
-              {pin}
-            </Typography>
-            <Tooltip title="PIN kopieren">
-              <IconButton aria-label="PIN kopieren" onClick={() => void kopieren()}>
-                {kopiert ? <CheckCircle sx={{ color: GRUEN }} /> : <ContentCopy />}
-              </IconButton>
-            </Tooltip>
-          </Box>
-          {kopiertZeile && kopiert && (
-            <Typography variant="body2" sx={{ mt: 1, color: GRUEN, display: 'flex', alignItems: 'center', gap: 0.5 }}>
-              <CheckCircle sx={{ fontSize: 16 }} /> PIN kopiert
-            </Typography>
-          )}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => a.finish(false)}>Abbrechen</Button>
-          <Button variant="contained" onClick={() => a.finish(true)}>
-            Weiter
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Satzschrift>
+            {pin}
+          </Typography>
+          <Tooltip title="PIN kopieren">
+            <IconButton aria-label="PIN kopieren" onClick={() => void kopieren()}>
+              {kopiert ? <CheckCircle sx={{ color: GRUEN }} /> : <ContentCopy />}
+            </IconButton>
+          </Tooltip>
+        </Box>
+        {kopiertZeile && kopiert && (
+          <Typography variant="body2" sx={{ mt: 1, color: GRUEN, display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <CheckCircle sx={{ fontSize: 16 }} /> PIN kopiert
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => a.finish(false)}>Abbrechen</Button>
+        <Button variant="contained" onClick={() => a.finish(true)}>
+          Weiter
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -182,33 +171,31 @@ function PinEingabeDialog({ close }: FrageProps<string | null>) {
   const [pin, setPin] = useState('');
   const ok = pinVollstaendig(pin);
   return (
-    <Satzschrift>
-      <Dialog open={a.open} onClose={() => a.finish(null)} fullWidth slotProps={{ transition: { onExited: a.exited } }}>
-        <DialogTitle>PIN eingeben</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ mb: 2 }}>
-            Diese Datei ist verschlüsselt. Bitte gib den 8-stelligen PIN ein, den du vom Trainer erhalten hast.
-          </DialogContentText>
-          <TextField
-            autoFocus
-            fullWidth
-            label="PIN (8 Ziffern)"
-            value={pin}
-            onChange={(e) => setPin(pinEingabe(e.target.value))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && ok) a.finish(pin);
-            }}
-            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 8, autoComplete: 'off', style: { letterSpacing: '0.2em' } } }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => a.finish(null)}>Abbrechen</Button>
-          <Button variant="contained" disabled={!ok} onClick={() => a.finish(pin)}>
-            Entschlüsseln
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Satzschrift>
+    <Dialog open={a.open} onClose={() => a.finish(null)} fullWidth slotProps={{ transition: { onExited: a.exited } }}>
+      <DialogTitle>PIN eingeben</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>
+          Diese Datei ist verschlüsselt. Bitte gib den 8-stelligen PIN ein, den du vom Trainer erhalten hast.
+        </DialogContentText>
+        <TextField
+          autoFocus
+          fullWidth
+          label="PIN (8 Ziffern)"
+          value={pin}
+          onChange={(e) => setPin(pinEingabe(e.target.value))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && ok) a.finish(pin);
+          }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 8, autoComplete: 'off', style: { letterSpacing: '0.2em' } } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => a.finish(null)}>Abbrechen</Button>
+        <Button variant="contained" disabled={!ok} onClick={() => a.finish(pin)}>
+          Entschlüsseln
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -216,20 +203,18 @@ function PinEingabeDialog({ close }: FrageProps<string | null>) {
 export function LoeschenDialog({ close, dateiname }: FrageProps<boolean> & { dateiname: string }) {
   const a = useDialogAnswer<boolean>(close, false);
   return (
-    <Satzschrift>
-      <Dialog open={a.open} onClose={() => a.finish(false)} slotProps={{ transition: { onExited: a.exited } }}>
-        <DialogTitle>Datei löschen?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>"{dateiname}" wird unwiderruflich gelöscht.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => a.finish(false)}>Abbrechen</Button>
-          <Button variant="contained" sx={{ bgcolor: ROT, '&:hover': { bgcolor: '#B71C1C' } }} onClick={() => a.finish(true)}>
-            Löschen
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Satzschrift>
+    <Dialog open={a.open} onClose={() => a.finish(false)} slotProps={{ transition: { onExited: a.exited } }}>
+      <DialogTitle>Datei löschen?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>"{dateiname}" wird unwiderruflich gelöscht.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => a.finish(false)}>Abbrechen</Button>
+        <Button variant="contained" sx={{ bgcolor: ROT, '&:hover': { bgcolor: '#B71C1C' } }} onClick={() => a.finish(true)}>
+          Löschen
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 

@@ -29,7 +29,6 @@ import type { DbService } from '../../services/db_service';
 import { HelpIconButton } from '../../widgets/help_icon_button';
 import { MESSAGE_COLORS, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { useObservable } from '../../use_observable';
-import { Satzschrift } from '../../widgets/satzschrift';
 import { SpielerListe, SwipeKarte, TeamDropdown } from './spieler_liste';
 import { PIN_TEXT_KARTE, TrainerImportDialogs } from './trainer_import_dialogs';
 import {
@@ -220,30 +219,28 @@ export function TrainerImportScreen({ zvkPfad, onClose, db }: TrainerImportScree
   }, [state, zvkPfad]);
 
   return (
-    <Satzschrift>
-      <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-        <AppBar position="sticky">
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => onClose()}>
-              <ArrowBack />
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => onClose()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+            Trainer-Import
+          </Typography>
+          <HelpIconButton screenKey="trainer_import" />
+          <Tooltip title="Meine .zvk-Dateien">
+            <IconButton color="inherit" aria-label="Meine .zvk-Dateien" onClick={() => void zvkBibliothekOeffnen(context)}>
+              <FolderOutlined />
             </IconButton>
-            <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
-              Trainer-Import
-            </Typography>
-            <HelpIconButton screenKey="trainer_import" />
-            <Tooltip title="Meine .zvk-Dateien">
-              <IconButton color="inherit" aria-label="Meine .zvk-Dateien" onClick={() => void zvkBibliothekOeffnen(context)}>
-                <FolderOutlined />
-              </IconButton>
-            </Tooltip>
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720, mx: 'auto' }}>
-          <ExportKarte v={v} state={state} />
-          <Divider />
-          <ImportKarte v={v} state={state} />
-        </Box>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720, mx: 'auto' }}>
+        <ExportKarte v={v} state={state} />
+        <Divider />
+        <ImportKarte v={v} state={state} />
       </Box>
-    </Satzschrift>
+    </Box>
   );
 }

@@ -21,7 +21,6 @@ import type { DbService } from '../../services/db_service';
 import { fotoSrc } from '../../widgets/galerie_state';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { useObservable } from '../../use_observable';
-import { Satzschrift } from '../../widgets/satzschrift';
 import { WerBistDuState, bestaetigenText, slotName, werBistDuTitel } from './wer_bist_du_state';
 
 const AMBER = '#FFB300';
@@ -94,55 +93,53 @@ export function WerBistDuScreen({ teamId, teamName, onClose, db }: WerBistDuScre
   }, [state]);
 
   return (
-    <Satzschrift>
-      <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-        <AppBar position="sticky">
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => onClose()}>
-              <ArrowBack />
-            </IconButton>
-            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-              {werBistDuTitel(teamName)}
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => onClose()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            {werBistDuTitel(teamName)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {v.laedt ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="Slots werden geladen" />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', p: 2, gap: 2 }}>
+          <Box sx={{ display: 'flex', gap: 1.25, p: 1.5, borderRadius: 2, bgcolor: 'rgba(255,179,0,0.12)', border: 1, borderColor: 'rgba(255,179,0,0.5)' }}>
+            <InfoOutlined sx={{ color: '#B26A00' }} />
+            <Typography variant="body2">
+              Tippe auf deinen Slot oder den deines Kindes. Das Team wird automatisch als Favorit gespeichert. Mehrfachauswahl für
+              Geschwister möglich.
             </Typography>
-          </Toolbar>
-        </AppBar>
-        {v.laedt ? (
-          <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-            <CircularProgress aria-label="Slots werden geladen" />
           </Box>
-        ) : (
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', p: 2, gap: 2 }}>
-            <Box sx={{ display: 'flex', gap: 1.25, p: 1.5, borderRadius: 2, bgcolor: 'rgba(255,179,0,0.12)', border: 1, borderColor: 'rgba(255,179,0,0.5)' }}>
-              <InfoOutlined sx={{ color: '#B26A00' }} />
-              <Typography variant="body2">
-                Tippe auf deinen Slot oder den deines Kindes. Das Team wird automatisch als Favorit gespeichert. Mehrfachauswahl für
-                Geschwister möglich.
-              </Typography>
-            </Box>
-            <Box sx={{ flex: 1 }}>
-              {v.slots.length === 0 ? (
-                <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 4 }}>Keine Slots vorhanden — bitte zuerst importieren.</Typography>
-              ) : (
-                v.slots.map((s) => (
-                  <SlotKarte key={s.slotNummer} slot={s} gewaehlt={v.ausgewaehlt.has(s.slotNummer)} onTap={() => state._toggleSlot(s.slotNummer)} />
-                ))
-              )}
-            </Box>
-            <Button
-              variant="contained"
-              size="large"
-              fullWidth
-              disabled={v.speichert}
-              onClick={() => void state._bestaetigen()}
-              startIcon={v.speichert ? <CircularProgress size={18} color="inherit" aria-label="Wird gespeichert" /> : <Check />}
-              sx={{ position: 'sticky', bottom: 16 }}
-            >
-              {bestaetigenText(v.ausgewaehlt.size)}
-            </Button>
+          <Box sx={{ flex: 1 }}>
+            {v.slots.length === 0 ? (
+              <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 4 }}>Keine Slots vorhanden — bitte zuerst importieren.</Typography>
+            ) : (
+              v.slots.map((s) => (
+                <SlotKarte key={s.slotNummer} slot={s} gewaehlt={v.ausgewaehlt.has(s.slotNummer)} onTap={() => state._toggleSlot(s.slotNummer)} />
+              ))
+            )}
           </Box>
-        )}
-      </Box>
-    </Satzschrift>
+          <Button
+            variant="contained"
+            size="large"
+            fullWidth
+            disabled={v.speichert}
+            onClick={() => void state._bestaetigen()}
+            startIcon={v.speichert ? <CircularProgress size={18} color="inherit" aria-label="Wird gespeichert" /> : <Check />}
+            sx={{ position: 'sticky', bottom: 16 }}
+          >
+            {bestaetigenText(v.ausgewaehlt.size)}
+          </Button>
+        </Box>
+      )}
+    </Box>
   );
 }
 
