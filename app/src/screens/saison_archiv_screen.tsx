@@ -16,6 +16,7 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import Groups from '@mui/icons-material/Groups';
 import { cssColor } from '../color';
 import { DbService } from '../services/db_service';
+import type { ScreenContext } from '../widgets/screen_host';
 import { ArchiveBar, ArchiveLoadFailed } from './archive_bar';
 import { archivAvatarLetter, archivSlotSubtitle, buildSaisonArchiv, type ArchivTeam } from './archiv_lists';
 
@@ -106,4 +107,9 @@ export function SaisonArchivScreen({ saison, onClose, db = DbService.instance }:
       )}
     </Box>
   );
+}
+
+/** One archived season, to browse; resolves when it is left. */
+export async function openSaisonArchiv(ctx: ScreenContext, saison: string): Promise<void> {
+  await ctx.push<void>((pop) => <SaisonArchivScreen saison={saison} onClose={() => pop()} />);
 }

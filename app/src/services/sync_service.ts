@@ -15,8 +15,6 @@ import { LootService } from './loot_service';
 import { Prefs, PrefKeys } from './prefs';
 import { StickerService } from './sticker_service';
 
-export { HymnInfo } from './hymn_downloader';
-
 /** How old the last sync may be before the start sync runs again. */
 export const SYNC_INTERVAL_SECONDS = 21600;
 

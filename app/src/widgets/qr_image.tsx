@@ -3,8 +3,6 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { qrDataUrl, type QrLevel } from './qr_code';
 
-export { qrDataUrl, qrModules, qrSvg, type QrLevel } from './qr_code';
-
 export interface QrImageProps {
   text: string;
   level: QrLevel;

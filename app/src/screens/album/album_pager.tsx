@@ -26,11 +26,11 @@ import { CropScreen } from '../../widgets/crop_screen';
 import { bytesToBase64 } from '../../widgets/galerie_state';
 import { pagerViewportSx } from '../../widgets/pager_viewport';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
+import { oeffneTeamFotoTauschScreen } from '../tausch/team_foto_tausch_screen';
 import {
   ALLE_FEIER_TITEL, NeuesterLauf, TEAM_FEIER_UNTERTITEL, TEAM_FOTO_QUALITAET, albumOrdnung, alleFeierUntertitel,
   gebauteSeiten, initialSprungSeite, navMitte, seitenAnzahl, teamFeierTitel, teamFotoZiel, vorAktiv, zurueckAktiv,
 } from './album_state';
-import { oeffneTeamFotoTauschScreen } from './album_openers';
 import { SpielerPage } from './spieler_page';
 import { TeamPage } from './team_page';
 import { UebersichtsPage } from './uebersichts_page';
@@ -242,7 +242,7 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
 
   const teamFotoTausch = useCallback(async () => {
     const t = aktuellesTeam;
-    await oeffneTeamFotoTauschScreen(context, team.teamId, team.name, t.teamFotoBase64);
+    await oeffneTeamFotoTauschScreen(context, { teamId: team.teamId, teamName: team.name, teamFotoBase64: t.teamFotoBase64 });
     try {
       const neu = await db.getTeam(teamId);
       if (shown.current && neu) setAktuellesTeam(neu);

@@ -37,8 +37,8 @@ import { fotoSrc } from '../../widgets/galerie_state';
 import { HoloEffect } from '../../widgets/holo_effect';
 import type { ScreenContext } from '../../widgets/screen_host';
 import { StickerStoryDialog } from '../../widgets/sticker_story_dialog';
+import { oeffneTauschScreen } from '../tausch/tausch_screen';
 import { albumFarben, mitAlpha } from './album_farben';
-import { oeffneTauschScreen } from './album_openers';
 import {
   AutoSpeicher, FEUERWERK_TAKT_MS, archivSpieler, feuerwerkWeiter, fmt, geburtstagAusText, geburtstagsBanner,
   geburtstagsBurst, gezeigterIndex, rahmenFarbe, rueckennummerText, slotDetails, startFotoIndex, storyArgs,
@@ -243,7 +243,7 @@ export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, fot
   };
 
   const tauschen = async () => {
-    await oeffneTauschScreen(context, slotRef.current, false, i);
+    await oeffneTauschScreen(context, slotRef.current, i);
     if (shown.current) callbacks.current.onReload();
   };
 

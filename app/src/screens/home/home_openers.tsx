@@ -1,12 +1,8 @@
-// Where the home leads. Screens that other work builds are opened through
-// seams that say "Folgt in Kürze." until they exist.
+// Where the home leads: a team's screen, the settings and the photo archive.
 import type { Team } from '../../models/team';
 import type { ApiService } from '../../services/api_service';
 import type { ScreenContext } from '../../widgets/screen_host';
-import { Celebration } from '../../widgets/celebration';
 import { FotoArchivScreen } from '../foto_archiv_screen';
-
-export const SEAM_TEXT = 'Folgt in Kürze.';
 
 export interface TeamOpening {
   team: Team;
@@ -38,9 +34,4 @@ export function oeffneEinstellungen(context: ScreenContext, api: ApiService): vo
 /** The photo archive in browse mode; the home doesn't wait for it. */
 export function oeffneFotoArchiv(context: ScreenContext): void {
   void context.push<string>((pop) => <FotoArchivScreen onClose={pop} />);
-}
-
-/** The celebration of a collected sticker; resolves when it has been closed. */
-export function zeigeCelebration(context: ScreenContext, large: boolean, title: string, subtitle: string): Promise<void> {
-  return Celebration.zeige(context, large, title, subtitle);
 }

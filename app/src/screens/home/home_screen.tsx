@@ -8,13 +8,14 @@ import { appThemeColor, parseHexColor } from '../../app_state';
 import { cssColor } from '../../color';
 import type { ApiService } from '../../services/api_service';
 import { useObservable } from '../../use_observable';
+import { Celebration } from '../../widgets/celebration';
 import { Base64Image } from '../../widgets/club_background';
 import { pagerViewportSx } from '../../widgets/pager_viewport';
 import { useScreenContext } from '../../widgets/screen_host';
 import { usePendingFileImport } from '../../widgets/sticker_import_dialog';
 import { homeUi } from './home_dialogs';
 import { homeColors } from './home_logic';
-import { oeffneEinstellungen, oeffneFotoArchiv, oeffneTeam, zeigeCelebration } from './home_openers';
+import { oeffneEinstellungen, oeffneFotoArchiv, oeffneTeam } from './home_openers';
 import { HomeConfigPage, HomeGamesPage, HomeListPage, type HomeActions } from './home_pages';
 import { HomeState } from './home_state';
 
@@ -46,7 +47,7 @@ export function HomeScreen({ api }: HomeScreenProps) {
           slotNummer,
         });
       },
-      celebrate: (large, title, subtitle) => zeigeCelebration(context, large, title, subtitle),
+      celebrate: (large, title, subtitle) => Celebration.zeige(context, large, title, subtitle),
     });
     holder.current = new HomeState(api, ui);
   }

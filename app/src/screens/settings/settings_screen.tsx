@@ -63,7 +63,8 @@ import {
   type BusyFlag,
   type SettingsPage,
 } from './maintenance_actions';
-import { openHoloDemo, openSaisonArchiv } from './openers';
+import { openHoloDemo } from '../holo_demo/holo_demo_screen';
+import { openSaisonArchiv } from '../saison_archiv_screen';
 import { confirm, ORANGE, RED, showServerCode } from './settings_dialogs';
 import {
   TEAM_SONG_HINTS,

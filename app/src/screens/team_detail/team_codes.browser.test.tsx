@@ -12,7 +12,8 @@ import { DbService } from '../../services/db_service';
 import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
 import type { ScreenContext } from '../../widgets/screen_host';
 import { oeffneMultiQrScannerPage } from './multi_qr_scanner_page';
-import { LEGENDEN_ABGELEHNT, einladungsText, konfigCodes } from './team_codes';
+import { KONFIG_LEGENDEN } from '../team_konfig';
+import { einladungsText, konfigCodes } from './team_codes';
 import { zeigeEinladungsWizard, zeigeKonfigQrDialog } from './team_code_dialogs';
 import { _scanneKonfig } from './team_detail_openers';
 import { TeamDetailState } from './team_detail_state';
@@ -121,7 +122,7 @@ describe('multi-code scanner', () => {
     const state = new TeamDetailState({ team: team(5, 'E-Jugend'), api: new ApiService('http://127.0.0.1:9'), baseColor: BLUE });
     const run = _scanneKonfig({ context, state });
     camera.show(konfigCodes(team(900000001, 'Legenden'), slots(2))[0], 'L');
-    await expect.element(page.getByRole('status')).toHaveTextContent(LEGENDEN_ABGELEHNT);
+    await expect.element(page.getByRole('status')).toHaveTextContent(KONFIG_LEGENDEN);
     expect(getComputedStyle(page.getByRole('status').element()).backgroundColor).toBe('rgb(198, 40, 40)');
     await run;
     expect(page.getByRole('dialog').query()).toBeNull();

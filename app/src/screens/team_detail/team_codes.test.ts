@@ -13,10 +13,8 @@ import { PrefKeys, Prefs } from '../../services/prefs';
 import { TauschService } from '../../services/tausch_service';
 import type { MessageTone } from '../../widgets/screen_host';
 import {
-  LEGENDEN_ABGELEHNT,
   QR_BYTE_CAPACITY,
   SCAN_START,
-  TEAM_FEHLT,
   ZU_VIELE_SLOTS,
   einladungVorbereiten,
   einladungsText,
@@ -29,10 +27,10 @@ import {
   scanSchritt,
   scanStatus,
   sicherstellenServerSync,
-  slotAnzahl,
   trainerZugangText,
   type ScanZustand,
 } from './team_codes';
+import { KONFIG_LEGENDEN, KONFIG_TEAM_FEHLT, konfigSlotAnzahl } from '../team_konfig';
 import { TeamDetailState } from './team_detail_state';
 import type { ConfirmSpec, OpsHost } from './team_membership';
 
@@ -133,8 +131,8 @@ describe('the scanner part reducer', () => {
   });
 
   it('sums the role counts, an entry without a number adds 0', () => {
-    expect(slotAnzahl({ rollen: [{ rolle: 'Spieler', anzahl: 8 }, { rolle: 'Trainer' }, { rolle: 'Torwart', anzahl: 2 }] })).toBe(10);
-    expect(slotAnzahl({})).toBe(0);
+    expect(konfigSlotAnzahl({ rollen: [{ rolle: 'Spieler', anzahl: 8 }, { rolle: 'Trainer' }, { rolle: 'Torwart', anzahl: 2 }] })).toBe(10);
+    expect(konfigSlotAnzahl({})).toBe(0);
   });
 });
 
@@ -288,9 +286,9 @@ describe('applying a configuration', () => {
   });
 
   it.each([
-    ['the Legends id', 900000001, LEGENDEN_ABGELEHNT],
-    ['a stored team named like the Legends', 3, LEGENDEN_ABGELEHNT],
-    ['a team not on this phone', 77, TEAM_FEHLT],
+    ['the Legends id', 900000001, KONFIG_LEGENDEN],
+    ['a stored team named like the Legends', 3, KONFIG_LEGENDEN],
+    ['a team not on this phone', 77, KONFIG_TEAM_FEHLT],
   ])('refuses %s without asking', async (_n, teamId, text) => {
     await addSlot(teamId, 1, { spieler_name: 'Bleibt' });
     const s = script([true]);

@@ -195,8 +195,6 @@ export interface KonfigPruefung {
   slotAnzahl: number;
 }
 
-export { konfigSlotAnzahl as slotAnzahl, KONFIG_LEGENDEN as LEGENDEN_ABGELEHNT, KONFIG_TEAM_FEHLT as TEAM_FEHLT } from '../team_konfig';
-
 /** Which stored team a configuration replaces, or the German reason it may not. */
 export async function pruefeKonfig(h: OpsHost, konfig: JsonMap): Promise<KonfigPruefung | { fehler: string }> {
   const ziel = await konfigZielTeam(h.state._db, konfig);

@@ -1,58 +1,19 @@
-// Everything a team's screen opens that lives in its own module: the joining
-// and activation scans, the member editor, the trainer import, registration
-// and membership, the team codes, the appointments tab and the album. Each
-// entry keeps its name and signature; one that is not built yet says
-// "Folgt in Kürze." in orange, and its module takes its place here.
-import type { Team } from '../../models/team';
-import type { Termin } from '../../models/termin';
-import type { ApiService } from '../../services/api_service';
-import type { ScreenContext } from '../../widgets/screen_host';
-import { oeffneTrainerImportScreen as oeffneTrainerImport } from '../trainer_import/trainer_import_opener';
+// The team screen's openers: what its tiles, menus and app bar start in other
+// modules (the joining and activation scans, the member editor, the trainer
+// import, registration and membership, the team codes and the sheets), each
+// over the screen's host and reloading the team where the opened part changed it.
+import { oeffneTrainerImportScreen } from '../trainer_import/trainer_import_opener';
 import { oeffneSlotKorrekturScreen, oeffneTeamManagementPlayerQrScreen } from '../team_management_player_qr/team_management_player_qr_screen';
 import { oeffneTeamManagementTrainerQrScreen } from '../team_management_trainer_qr/team_management_trainer_qr_screen';
-import { TermineTab as TermineTabView } from '../termine/termine_tab';
 import { openTeamMemberEditorScreen } from '../team_member_editor/team_member_editor_screen';
-import type { TeamAktionen, TeamDetailState } from './team_detail_state';
+import type { TeamAktionen } from './team_detail_state';
 import { zeigeMitgliederTokenSheet } from './mitglieder_token_sheet';
 import { oeffneMultiQrScannerPage } from './multi_qr_scanner_page';
 import * as teamCodes from './team_codes';
 import { zeigeCoTrainerDialog, zeigeEinladungsWizard, zeigeKonfigQrDialog } from './team_code_dialogs';
-import { pushTeamManagementScreen, zeigeTeamkonfigurationSheet, zeigeTeamVerlassenSheet } from './team_management_screen';
+import { zeigeTeamkonfigurationSheet, zeigeTeamVerlassenSheet } from './team_management_screen';
 import * as membership from './team_membership';
-import { opsHost } from './team_ops_ui';
-
-export const FOLGT_IN_KUERZE = 'Folgt in Kürze.';
-
-/** What an opener of the team's screen works with. */
-export interface TeamDetailHost {
-  readonly context: ScreenContext;
-  readonly state: TeamDetailState;
-}
-
-function folgtInKuerze(context: ScreenContext): void {
-  context.showMessage(FOLGT_IN_KUERZE, 'warning');
-}
-
-// --- screens of other modules: their entry points ---------------------------------
-
-// The joining, slot correction and trainer activation scans.
-export { oeffneTeamManagementPlayerQrScreen, oeffneSlotKorrekturScreen, oeffneTeamManagementTrainerQrScreen };
-
-export interface MitgliederEditorArgs {
-  team: Team;
-  vereinLogoBase64: string | null;
-  baseColor: number;
-}
-
-/** The member editor; true when it changed the roster. */
-export async function oeffneTeamMemberEditorScreen(context: ScreenContext, args: MitgliederEditorArgs): Promise<boolean> {
-  return openTeamMemberEditorScreen(context, args);
-}
-
-/** The trainer import without a file; completes when it closes. */
-export async function oeffneTrainerImportScreen(context: ScreenContext): Promise<void> {
-  await oeffneTrainerImport(context);
-}
+import { opsHost, type TeamDetailHost } from './team_ops_ui';
 
 // --- operations of the team's state that other modules build ----------------------
 
@@ -111,18 +72,6 @@ export async function _zeigeTrainerQrFuerCoTrainer(host: TeamDetailHost): Promis
   await zeigeCoTrainerDialog(host.context, code);
 }
 
-export interface TeamManagementArgs {
-  keineSlots: boolean;
-  registrierenBlinkt: boolean;
-  onTeamlisteImportieren: () => void;
-  onServerRegistrieren?: () => void;
-}
-
-/** The trainer's team-management page; the tab doesn't wait for it. */
-export function oeffneTeamManagementScreen(host: TeamDetailHost, args: TeamManagementArgs): void {
-  pushTeamManagementScreen(host.context, args);
-}
-
 /** The trainer view's sheet "Teamkonfiguration", over the actions the Team tab was given. */
 export function _oeffneTeamkonfiguration(host: TeamDetailHost, aktionen: TeamAktionen): void {
   zeigeTeamkonfigurationSheet(host.context, {
@@ -163,7 +112,7 @@ export async function _tokenNeuEinlesen(host: TeamDetailHost): Promise<void> {
 
 export async function _oeffneMitgliederEditor(host: TeamDetailHost): Promise<void> {
   const { state } = host;
-  const changed = await oeffneTeamMemberEditorScreen(host.context, {
+  const changed = await openTeamMemberEditorScreen(host.context, {
     team: state.currentTeam,
     vereinLogoBase64: state.vereinLogoBase64,
     baseColor: state.baseColor,
@@ -177,21 +126,3 @@ export async function _oeffneTrainerImportScreen(host: TeamDetailHost): Promise<
   await oeffneTrainerImportScreen(host.context);
   await host.state._loadData();
 }
-
-// --- tab contents of other modules ---------------------------------------------------
-
-export interface TermineTabProps {
-  teamId: number;
-  termine: readonly Termin[];
-  loading: boolean;
-  onReload: () => Promise<void>;
-  api: ApiService;
-}
-
-/** The appointments tab. */
-export function TermineTab(props: TermineTabProps) {
-  return <TermineTabView {...props} />;
-}
-
-/** The album of one team. */
-export { AlbumPager, type AlbumPagerProps } from '../album/album_pager';

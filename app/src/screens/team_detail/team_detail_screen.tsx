@@ -33,9 +33,13 @@ import { ClubBackground } from '../../widgets/club_background';
 import { HelpIconButton } from '../../widgets/help_icon_button';
 import type { SoundPlayer } from '../../platform/sound';
 import { MESSAGE_COLORS, useBackHandler, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
+import { AlbumPager } from '../album/album_pager';
+import { TermineTab } from '../termine/termine_tab';
 import { InfoTab } from './info_tab';
 import { MeinTeamTab } from './mein_team_tab';
 import * as openers from './team_detail_openers';
+import { pushTeamManagementScreen } from './team_management_screen';
+import type { TeamDetailHost } from './team_ops_ui';
 import {
   TeamDetailState,
   mismatchText,
@@ -92,7 +96,7 @@ const ALBUM_FLAECHE = {
 
 export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
   const context = useScreenContext();
-  const host = useMemo<openers.TeamDetailHost>(() => ({ context, state }), [context, state]);
+  const host = useMemo<TeamDetailHost>(() => ({ context, state }), [context, state]);
 
   useEffect(() => {
     void state._loadData();
@@ -124,7 +128,7 @@ export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
   const banner = mismatchText(v.konfigMismatch, v.termineMismatch);
   const team = v.team;
 
-  const run = (op: (h: openers.TeamDetailHost) => unknown) => () => {
+  const run = (op: (h: TeamDetailHost) => unknown) => () => {
     void op(host);
   };
   const given = teamAktionen(zugang);
@@ -207,7 +211,7 @@ export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
             />
           )}
           {current === 'termine' && (
-            <openers.TermineTab teamId={team.teamId} termine={v.termine} loading={v.loading} onReload={() => state._loadData()} api={state.api} />
+            <TermineTab teamId={team.teamId} termine={v.termine} loading={v.loading} onReload={() => state._loadData()} api={state.api} />
           )}
           {current === 'team' && (
             <MeinTeamTab
@@ -219,7 +223,7 @@ export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
               meineRolle={v.meineRolle}
               aktionen={aktionen}
               onTeammanagement={() =>
-                openers.oeffneTeamManagementScreen(host, {
+                pushTeamManagementScreen(context, {
                   keineSlots: v.slots.length === 0,
                   registrierenBlinkt: teammanagementBlinkt(v.slots.length, v.serverRegistriert),
                   onTeamlisteImportieren: alle.teamlisteImportieren,
@@ -236,7 +240,7 @@ export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
                 <CircularProgress />
               </Box>
             ) : (
-              <openers.AlbumPager team={team} onChanged={() => state._loadData()} slotNummer={state.slotNummer} />
+              <AlbumPager team={team} onChanged={() => state._loadData()} slotNummer={state.slotNummer} />
             ))}
         </Box>
         </ClubBackground>
@@ -245,9 +249,9 @@ export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
   );
 }
 
-function GastMenue({ host }: { host: openers.TeamDetailHost }) {
+function GastMenue({ host }: { host: TeamDetailHost }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const choose = (op: (h: openers.TeamDetailHost) => Promise<void>) => {
+  const choose = (op: (h: TeamDetailHost) => Promise<void>) => {
     setAnchor(null);
     void op(host);
   };

@@ -11,8 +11,14 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { ScreenContext } from '../../widgets/screen_host';
 import { MESSAGE_COLORS } from '../../widgets/screen_host';
-import type { TeamDetailHost } from './team_detail_openers';
+import type { TeamDetailState } from './team_detail_state';
 import type { ConfirmSpec, OpsHost, OpsUi, ProgressHandle } from './team_membership';
+
+/** What an opener of the team's screen works with. */
+export interface TeamDetailHost {
+  readonly context: ScreenContext;
+  readonly state: TeamDetailState;
+}
 
 const ROT = MESSAGE_COLORS.error;
 

@@ -11,7 +11,6 @@ export const FEHLER_UNVOLLSTAENDIG = 'QR-Code unvollständig. Bitte Server-URL i
 export const FEHLER_TEAM_ID = 'team_id im QR-Code ungültig.';
 export const FEHLER_UNBEKANNT = 'Unbekanntes QR-Format.';
 export const FEHLER_KEINE_SLOTS = 'Keine Slots auf dem Server registriert. Bitte wende dich an deinen Trainer.';
-export { KONFIG_LEGENDEN as FEHLER_LEGENDEN, KONFIG_TEAM_FEHLT as FEHLER_TEAM_FEHLT, konfigSlotAnzahl } from '../team_konfig';
 export const PREFIX_SERVERFEHLER = 'Serverfehler: ';
 export const PREFIX_UEBERNAHME = 'Konfiguration konnte nicht übernommen werden: ';
 

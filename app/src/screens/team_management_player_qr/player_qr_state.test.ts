@@ -13,7 +13,7 @@ import { PrefKeys, Prefs } from '../../services/prefs';
 import { TauschService } from '../../services/tausch_service';
 import { platform } from '../../platform/platform';
 import { PlayerQrState, type Ergebnis, type PlayerQrDeps, type SlotPickerArgs } from './player_qr_state';
-import { FEHLER_LEGENDEN, FEHLER_TEAM_FEHLT } from './player_qr_codes';
+import { KONFIG_LEGENDEN, KONFIG_TEAM_FEHLT } from '../team_konfig';
 
 const TEAM = 1;
 const bambini = new Team({ teamId: TEAM, name: 'Bambini', spielerAnzahl: 8, trainerAnzahl: 1, betreuerAnzahl: 1, mitgliederAnzahl: 10 });
@@ -266,9 +266,9 @@ describe('taking a configuration', () => {
     await db.upsertTeam(byName);
     await insertRow(db, 'foto_galerie', { team_id: 900000001, slot_nummer: 1, rolle: 'Spieler' });
     for (const [team, fehler] of [
-      [legends, FEHLER_LEGENDEN],
-      [byName, FEHLER_LEGENDEN],
-      [new Team({ teamId: 77, name: 'Fremd', spielerAnzahl: 0, trainerAnzahl: 0, betreuerAnzahl: 0, mitgliederAnzahl: 0 }), FEHLER_TEAM_FEHLT],
+      [legends, KONFIG_LEGENDEN],
+      [byName, KONFIG_LEGENDEN],
+      [new Team({ teamId: 77, name: 'Fremd', spielerAnzahl: 0, trainerAnzahl: 0, betreuerAnzahl: 0, mitgliederAnzahl: 0 }), KONFIG_TEAM_FEHLT],
     ] as const) {
       const h = harness(false);
       const code = konfigCode(2, team);
