@@ -3,7 +3,7 @@
 // parts), the sticker share file and the LAN transfer payloads.
 // Builders write keys in a fixed order (JSON.stringify keeps insertion order);
 // parsers of outside input never throw, they give null.
-import { FotoSlot, type FotoSlotRow, type Team } from '../models';
+import { type Foto, FotoSlot, type FotoSlotRow, type Team } from '../models';
 import { localIsoString } from '../models/iso_datetime';
 import { isJsonObject, type JsonMap } from '../models/read';
 import { platform } from '../platform/platform';
@@ -47,6 +47,15 @@ export class TeamKonfigChunk {
 export type KonfigEntry = Record<string, string | number | boolean>;
 export type RollenCount = { rolle: string; anzahl: number };
 export type P2PPayload = Record<string, unknown>;
+
+/**
+ * A photo whose rarity the club signed. A whole slot sent to another phone
+ * never carries one: the copies of a rare sticker are counted only when it
+ * is sent alone, and a legend travels only through the server.
+ */
+export function traegtRaritaetsSignatur(foto: Foto): boolean {
+  return foto.signatur !== null && foto.signatur !== '';
+}
 
 const SERIES_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -312,7 +321,8 @@ export class TauschService {
     const index = count > 0 ? Math.min(Math.max(Math.trunc(fotoIndex) || 0, 0), count - 1) : -1;
     const foto = index >= 0 ? slot.fotos[index] : null;
     if (fullSlot) {
-      const single = slot.copyWith({ fotos: foto ? [foto.copyWith({ favorit: true })] : [] });
+      const sent = foto !== null && !traegtRaritaetsSignatur(foto) ? [foto.copyWith({ favorit: true })] : [];
+      const single = slot.copyWith({ fotos: sent });
       return { type: 'full_slot', slot_data: slotRowWithoutToken(single) };
     }
     const head = { type: 'foto', team_id: slot.teamId, slot_nummer: slot.slotNummer };

@@ -96,12 +96,50 @@ export function parseBeacon(data: Uint8Array, sourceAddress: string): { address:
   if (port < 1 || port > 65535) return null;
   // Anyone on the network can send a beacon: only one that names its own
   // source address can lead the sender to a server.
-  if (address === '' || address !== sourceAddress) return null;
+  if (address === '' || address !== plainIpv4(sourceAddress)) return null;
   return { address, port };
+}
+
+/**
+ * An address in the one form the beacon compares: a dual-stack socket (as
+ * Android's are) reports an IPv4 sender as "::ffff:a.b.c.d".
+ */
+export function plainIpv4(address: string): string {
+  const m = /^(?:::|(?:0{1,4}:){5})ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  return m ? m[1] : address;
 }
 
 export function beaconText(address: string, port: number): string {
   return `${BEACON_PREFIX}${address}:${port}\n`;
+}
+
+/**
+ * `p`, as `bounded`; a connection that `p` still gives after the wait ended
+ * (a connect or accept that finishes late) is closed, not dropped.
+ */
+export function boundedClosing<T extends { close(): Promise<void> }>(p: Promise<T>, ms: number, signal: AbortSignal): Promise<T> {
+  return bounded(p, ms, signal).catch((e: unknown) => {
+    p.then((late) => late.close().catch(() => {}), () => {});
+    throw e;
+  });
+}
+
+/** The longest quote of a receiver's reason that the sender shows. */
+export const MAX_REASON_CHARS = 120;
+
+/**
+ * The sender's text for a refusal: the fixed failure text and, when the
+ * receiver gave a reason, at most MAX_REASON_CHARS characters of it on one
+ * line, without control or format characters.
+ */
+export function refusalText(answer: Uint8Array, failure: string): string {
+  const reason = answer.length <= 1 ? '' : decodeLenient(answer.subarray(1, 1 + MAX_REASON_CHARS * 4))
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\s]+/gu, ' ')
+    .trim();
+  if (reason === '') return failure;
+  const chars = [...reason];
+  const quote = chars.length <= MAX_REASON_CHARS ? reason : `${chars.slice(0, MAX_REASON_CHARS - 1).join('').trimEnd()}…`;
+  return `${failure}: ${quote}`;
 }
 
 /** The 4-byte big-endian length that opens a frame. */
@@ -183,101 +221,174 @@ export class AnswerReader {
   }
 }
 
-export type Frame =
+/** What a connection's first bytes say, before it is chosen as the sender. */
+export type LengthOutcome =
+  | { kind: 'length'; length: number }
+  /** The announced payload is over the bound; nothing more is read. */
   | { kind: 'tooLarge' }
-  | {
-    kind: 'collected'; head: number; received: number; length: number | null; body: Uint8Array | null;
-    /** The payload's digest, hashed while the frame came in. */
-    digest: () => Promise<string>;
-  };
+  /** The peer closed its side before its 4 bytes came. */
+  | { kind: 'short' }
+  | { kind: 'failed'; error: Error };
+
+export interface Frame {
+  /** Frame bytes that came, the length field included. */
+  received: number;
+  length: number;
+  /** The payload followed by the digest's place. */
+  body: Uint8Array;
+  /** The payload's digest, hashed while the frame came in. */
+  digest: () => Promise<string>;
+}
 
 export interface FrameLimits {
   /** The longest pause between two blocks. */
   idleMs: number;
   /** The whole frame. */
   totalMs: number;
-  /** A longer announced payload is refused before anything is buffered. */
-  maxPayloadBytes: number;
   /** Aborting fails the collection with RunEndedError. */
   signal: AbortSignal;
-  /** Takes the payload bytes as they come. */
-  hasher: Sha256Hasher;
 }
 
 /**
- * Collects one frame into a buffer allocated once from the announced length,
- * until it is complete or the sender closes its side. `onProgress` hears the
- * whole percent of the frame each time it changes (null before the length is known).
+ * One incoming connection's frame, read from its first byte: first its
+ * length (`length`), then, once the connection is chosen, the rest
+ * (`collect`). The buffer is allocated once from the announced length, so
+ * the bytes that come between the two steps are kept in place.
  */
-export function collectFrame(
-  conn: TcpConnection, limits: FrameLimits, onProgress: (percent: number | null) => void,
-): Promise<Frame> {
-  const { idleMs, totalMs, maxPayloadBytes, signal, hasher } = limits;
-  return new Promise<Frame>((resolve, reject) => {
-    const header = new Uint8Array(4);
-    let head = 0;
-    let length: number | null = null;
-    let body: Uint8Array | null = null;
-    let received = 0;
-    let settled = false;
-    let shown = -1;
-    const collected = (): Frame => ({ kind: 'collected', head, received, length, body, digest: () => hasher.hexDigest() });
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(idle);
-      clearTimeout(total);
-      signal.removeEventListener('abort', onAbort);
-      offData();
-      offEnd();
-      fn();
-    };
-    const onAbort = () => finish(() => reject(new RunEndedError()));
-    const timedOut = (ms: number) => () => finish(() => reject(new TimeoutError(ms)));
-    let idle = setTimeout(timedOut(idleMs), idleMs);
-    const total = setTimeout(timedOut(totalMs), totalMs);
-    signal.addEventListener('abort', onAbort);
-    const offData = conn.onData((block) => {
-      if (settled) return;
-      clearTimeout(idle);
-      idle = setTimeout(timedOut(idleMs), idleMs);
-      let offset = 0;
-      if (length === null) {
-        const take = Math.min(4 - head, block.length);
-        header.set(block.subarray(0, take), head);
-        head += take;
-        received += take;
-        offset = take;
-        if (head === 4) {
-          length = new DataView(header.buffer).getUint32(0, false);
-          if (length > maxPayloadBytes) {
-            finish(() => resolve({ kind: 'tooLarge' }));
-            return;
-          }
-          body = new Uint8Array(length + DIGEST_CHARS);
-        }
-      }
-      if (body !== null && length !== null) {
-        const expectedTotal = length + FRAME_OVERHEAD;
-        const take = Math.min(expectedTotal - received, block.length - offset);
-        if (take > 0) {
-          const at = received - 4;
-          body.set(block.subarray(offset, offset + take), at);
-          received += take;
-          // Hashed as it comes: the check needs no pass of its own over the payload.
-          const payloadEnd = Math.min(at + take, length);
-          if (payloadEnd > at) hasher.update(body.subarray(at, payloadEnd));
-        }
-        const percent = Math.min(100, Math.max(0, Math.round((received / expectedTotal) * 100)));
-        if (percent !== shown) {
-          shown = percent;
-          onProgress(percent);
-        }
-        if (received >= expectedTotal) finish(() => resolve(collected()));
-      } else {
-        onProgress(null);
-      }
+export class FrameIntake {
+  private readonly header = new Uint8Array(4);
+  private head = 0;
+  private frameLength: number | null = null;
+  private tooLarge = false;
+  private body: Uint8Array | null = null;
+  private hasher: Sha256Hasher | null = null;
+  private received = 0;
+  private end: { error: Error | null } | null = null;
+  private wake: (() => void) | null = null;
+  private readonly offData: () => void;
+  private readonly offEnd: () => void;
+
+  constructor(conn: TcpConnection, private readonly maxPayloadBytes: number, private readonly newHasher: () => Sha256Hasher) {
+    this.offData = conn.onData((block) => this.take(block));
+    this.offEnd = conn.onEnd((e) => {
+      this.end ??= { error: e };
+      this.wake?.();
     });
-    const offEnd = conn.onEnd((e) => finish(() => (e ? reject(e) : resolve(collected()))));
-  });
+  }
+
+  private take(block: Uint8Array): void {
+    if (this.tooLarge || this.end) return;
+    let offset = 0;
+    if (this.frameLength === null) {
+      const n = Math.min(4 - this.head, block.length);
+      this.header.set(block.subarray(0, n), this.head);
+      this.head += n;
+      this.received += n;
+      offset = n;
+      if (this.head < 4) return this.wake?.();
+      const length = new DataView(this.header.buffer).getUint32(0, false);
+      this.frameLength = length;
+      if (length > this.maxPayloadBytes) {
+        this.tooLarge = true;
+        return this.wake?.();
+      }
+      this.body = new Uint8Array(length + DIGEST_CHARS);
+      this.hasher = this.newHasher();
+    }
+    const body = this.body!;
+    const length = this.frameLength;
+    const n = Math.min(length + FRAME_OVERHEAD - this.received, block.length - offset);
+    if (n > 0) {
+      const at = this.received - 4;
+      body.set(block.subarray(offset, offset + n), at);
+      this.received += n;
+      // Hashed as it comes: the check needs no pass of its own over the payload.
+      const payloadEnd = Math.min(at + n, length);
+      if (payloadEnd > at) this.hasher!.update(body.subarray(at, payloadEnd));
+    }
+    this.wake?.();
+  }
+
+  private get lengthOutcome(): LengthOutcome | null {
+    if (this.tooLarge) return { kind: 'tooLarge' };
+    if (this.frameLength !== null) return { kind: 'length', length: this.frameLength };
+    if (this.end?.error) return { kind: 'failed', error: this.end.error };
+    if (this.end) return { kind: 'short' };
+    return null;
+  }
+
+  /** Resolves once the 4-byte length is there or the connection has ended; never rejects. */
+  length(): Promise<LengthOutcome> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const o = this.lengthOutcome;
+        if (o === null) return;
+        this.wake = null;
+        resolve(o);
+      };
+      this.wake = check;
+      check();
+    });
+  }
+
+  /**
+   * The rest of a frame whose length came: until it is complete or the
+   * sender closes its side. `onProgress` hears the whole percent of the
+   * frame each time it changes.
+   */
+  collect(limits: FrameLimits, onProgress: (percent: number) => void): Promise<Frame> {
+    const { idleMs, totalMs, signal } = limits;
+    const length = this.frameLength;
+    const body = this.body;
+    if (length === null || body === null) return Promise.reject(new Error('Keine Länge empfangen'));
+    const expectedTotal = length + FRAME_OVERHEAD;
+    return new Promise<Frame>((resolve, reject) => {
+      let settled = false;
+      let shown = -1;
+      let seen = -1;
+      const finish = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        this.wake = null;
+        clearTimeout(idle);
+        clearTimeout(total);
+        signal.removeEventListener('abort', onAbort);
+        this.stop();
+        fn();
+      };
+      const onAbort = () => finish(() => reject(new RunEndedError()));
+      const timedOut = (ms: number) => () => finish(() => reject(new TimeoutError(ms)));
+      let idle = setTimeout(timedOut(idleMs), idleMs);
+      const total = setTimeout(timedOut(totalMs), totalMs);
+      signal.addEventListener('abort', onAbort);
+      const frame = (): Frame => ({ received: this.received, length, body, digest: () => this.hasher!.hexDigest() });
+      const check = () => {
+        if (this.received !== seen) {
+          seen = this.received;
+          clearTimeout(idle);
+          idle = setTimeout(timedOut(idleMs), idleMs);
+          const percent = Math.min(100, Math.max(0, Math.round((this.received / expectedTotal) * 100)));
+          if (percent !== shown) {
+            shown = percent;
+            onProgress(percent);
+          }
+        }
+        if (this.received >= expectedTotal) finish(() => resolve(frame()));
+        else if (this.end) {
+          const e = this.end.error;
+          finish(() => (e ? reject(e) : resolve(frame())));
+        }
+      };
+      if (signal.aborted) return onAbort();
+      this.wake = check;
+      check();
+    });
+  }
+
+  /** Hears nothing more of the connection. */
+  stop(): void {
+    this.wake = null;
+    this.offData();
+    this.offEnd();
+  }
 }

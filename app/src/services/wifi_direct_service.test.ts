@@ -7,14 +7,16 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Foto, type FotoFields } from '../models/foto';
 import { FotoSlot } from '../models/foto_slot';
+import type { LanInterface, TcpConnectOptions, TcpConnection, TcpListenOptions, TcpServer } from '../platform/lan_sockets';
 import { MemoryLan } from '../platform/lan_sockets.memory';
+import { NodeLanSockets } from '../platform/lan_sockets.node';
 import type { DbService } from './db_service';
 import { freshDbService, insertRow } from './db/test_fixtures';
 import { StickerService } from './sticker_service';
 import { TauschService } from './tausch_service';
 import { beaconText, parseBeacon } from './wifi_direct_protocol';
 import {
-  TEXTS, WifiDirectService, expectedFromTicket, expectedTeamFoto,
+  TEXTS, WifiDirectService, announcedAddress, expectedFromTicket, expectedTeamFoto,
   type ExpectedTransfer, type WifiDirectEvent, type WifiDirectOptions,
 } from './wifi_direct_service';
 import { freeUdpPort } from '../../test/free_udp_port';
@@ -153,25 +155,33 @@ describe('exchange over loopback', () => {
     const slot = await slotOf(dbSend, 1, 9);
     const { recvEvents, sendEvents } = await exchange((s) => s.startAsSender(slot, 0, false), expectSlot(9));
     expect(recvEvents.at(-1)!.message).toBe(TEXTS.noSlot);
-    expect([sendEvents.at(-1)!.status, sendEvents.at(-1)!.message]).toEqual(['error', TEXTS.noSlot]);
+    expect([sendEvents.at(-1)!.status, sendEvents.at(-1)!.message]).toEqual(['error', refused(TEXTS.noSlot)]);
     expect((await slotOf(dbSend, 1, 9)).fotos[0].kopierzaehler).toBe(0);
   });
 
-  it('refuses a legend in photo mode before any network activity; sends it in full-slot mode', async () => {
+  it('refuses a legend in photo mode before any network activity', async () => {
     const legend = signed({ raritaet: 'legend', serial: 'L-1' });
-    await slotRow(dbSend, { slot_nummer: 4, spieler_name: 'Jürgen Müßig', geburtstag: '2014-05-06', fotos_json: fotos([legend]), anzahl_fotos: 1 });
-    await slotRow(dbRecv, { slot_nummer: 4 });
-    const slot = await slotOf(dbSend, 1, 4);
+    await slotRow(dbSend, { slot_nummer: 4, fotos_json: fotos([legend]), anzahl_fotos: 1 });
     const alone = service(dbSend);
     const events = record(alone);
-    await alone.startAsSender(slot, 0, false);
+    await alone.startAsSender(await slotOf(dbSend, 1, 4), 0, false);
     await settle();
     expect(road(events)).toEqual([`error: ${TEXTS.legend}`]);
+  });
 
-    const { recvEvents } = await exchange((s) => s.startAsSender(slot, 0, true), expectSlot(4, 'full_slot'));
-    expect(recvEvents.at(-1)!.message).toBe(TEXTS.receivedSticker);
+  it.each([
+    { what: 'a legend', foto: () => signed({ raritaet: 'legend', serial: 'L-1' }) },
+    { what: 'a rare sticker', foto: () => signed({ raritaet: 'rare', serial: 'R-3', maxZaehler: 1 }) },
+  ])('in full-slot mode $what stays home: the data goes, the photo and its counter stay', async ({ foto }) => {
+    const sticker = foto();
+    await slotRow(dbSend, { slot_nummer: 4, spieler_name: 'Jürgen Müßig', geburtstag: '2014-05-06', fotos_json: fotos([sticker]), anzahl_fotos: 1 });
+    await slotRow(dbRecv, { slot_nummer: 4 });
+    const slot = await slotOf(dbSend, 1, 4);
+    const { recvEvents, sendEvents } = await exchange((s) => s.startAsSender(slot, 0, true), expectSlot(4, 'full_slot'));
+    expect([recvEvents.at(-1)!.message, sendEvents.at(-1)!.message]).toEqual([TEXTS.receivedSticker, TEXTS.sent]);
     const merged = await slotOf(dbRecv, 1, 4);
-    expect([merged.spielerName, merged.geburtstag, merged.fotos.length]).toEqual(['Jürgen Müßig', '2014-05-06', 1]);
+    expect([merged.spielerName, merged.geburtstag, merged.fotos.length]).toEqual(['Jürgen Müßig', '2014-05-06', 0]);
+    expect((await slotOf(dbSend, 1, 4)).fotos.map((f) => [f.serial, f.kopierzaehler])).toEqual([[sticker.serial, sticker.kopierzaehler]]);
   });
 
   it('sends a full slot: names, number and new photos are merged, the rest of the map is ignored', async () => {
@@ -198,7 +208,7 @@ describe('exchange over loopback', () => {
 
     const unknown = await exchange((s) => s.startAsSenderTeamFoto(8, 'VEVBTQ=='), expectedTeamFoto(8));
     expect(unknown.recvEvents.at(-1)!.message).toBe(TEXTS.noTeam);
-    expect(unknown.sendEvents.at(-1)!.message).toBe(TEXTS.noTeam);
+    expect(unknown.sendEvents.at(-1)!.message).toBe(refused(TEXTS.noTeam));
   });
 
   it('the payload of a team photo has its keys in order', () => {
@@ -207,17 +217,28 @@ describe('exchange over loopback', () => {
 });
 
 describe('a payload above the receiver\'s bound', () => {
-  it('the sender shows the receiver\'s refusal, not a broken connection', async () => {
+  it('the sender shows the receiver\'s refusal, not a broken connection; the receive goes on', async () => {
     const big = 'A'.repeat(3_000_000);
-    await slotRow(dbSend, { slot_nummer: 1, fotos_json: fotos([new Foto({ base64: big })]), anzahl_fotos: 1 });
+    await slotRow(dbSend, { slot_nummer: 1, fotos_json: fotos([new Foto({ base64: big }), new Foto({ base64: 'S0xFSU4=' })]), anzahl_fotos: 2 });
     await slotRow(dbRecv, { slot_nummer: 1 });
     const slot = await slotOf(dbSend, 1, 1);
+    const receiver = service(dbRecv, { maxPayloadBytes: 1000 });
+    const sender = service(dbSend);
+    const recvEvents = record(receiver);
+    const sendEvents = record(sender);
+    const receiving = receiver.startAsReceiver(expectSlot(1));
     for (let i = 0; i < 3; i++) {
-      const { recvEvents, sendEvents } = await exchange((s) => s.startAsSender(slot, 0, false), expectSlot(1), { maxPayloadBytes: 1000 });
-      expect(recvEvents.at(-1)!.message).toBe(TEXTS.tooLarge);
-      expect([sendEvents.at(-1)!.status, sendEvents.at(-1)!.message]).toEqual(['error', TEXTS.tooLargeAnswer]);
+      await sender.startAsSender(slot, 0, false);
+      await settle();
+      expect([sendEvents.at(-1)!.status, sendEvents.at(-1)!.message]).toEqual(['error', refused(TEXTS.tooLargeAnswer)]);
     }
     expect((await slotOf(dbRecv, 1, 1)).fotos).toHaveLength(0);
+    await Promise.all([receiving, sender.startAsSender(slot, 1, false)]);
+    await settle();
+    expect(road(recvEvents)).toEqual([
+      `advertising: ${TEXTS.advertising}`, `handshaking: ${TEXTS.receiverConnected}`, 'transferring', `done: ${TEXTS.receivedSticker}`,
+    ]);
+    expect((await slotOf(dbRecv, 1, 1)).fotos.map((f) => f.base64)).toEqual(['S0xFSU4=']);
   });
 });
 
@@ -235,7 +256,7 @@ describe('the receiver takes only what its ticket names', () => {
     const slot = await slotOf(dbSend, 1, 1);
     const { recvEvents, sendEvents } = await exchange((s) => s.startAsSender(slot, 0, false), expected);
     expect(recvEvents.at(-1)!.message).toBe(TEXTS.notExpected);
-    expect([sendEvents.at(-1)!.status, sendEvents.at(-1)!.message]).toEqual(['error', TEXTS.notExpected]);
+    expect([sendEvents.at(-1)!.status, sendEvents.at(-1)!.message]).toEqual(['error', refused(TEXTS.notExpected)]);
     expect(await (await dbRecv.db).query('SELECT * FROM foto_galerie ORDER BY id')).toEqual(before);
   });
 });
@@ -294,6 +315,8 @@ function frame(json: string, opts: { digest?: string; extra?: number } = {}): Bu
   return Buffer.concat([header, payload, Buffer.from(digest, 'ascii'), Buffer.alloc(opts.extra ?? 0, 7)]);
 }
 
+/** What the sender shows of a receiver's refusal. */
+const refused = (text: string) => `${TEXTS.receiverFailed}: ${text}`;
 const refusal = (text: string) => Buffer.concat([Buffer.from([0]), Buffer.from(text, 'utf8')]);
 const lastError = (events: WifiDirectEvent[]) => events.filter((e) => e.status === 'error').at(-1)?.message;
 const fotoJson = JSON.stringify({ type: 'foto', team_id: 1, slot_nummer: 1, base64: 'QUFB' });
@@ -304,7 +327,6 @@ describe('the frame', () => {
   });
 
   it.each([
-    { what: '3 bytes then close', bytes: () => Buffer.from([0, 0, 0]), answer: 'Daten zu kurz', event: 'Unvollständige Daten empfangen' },
     { what: 'L + 67 bytes then close', bytes: () => frame(fotoJson).subarray(0, -1), answer: 'Unvollständige Daten', event: 'Daten unvollständig' },
     {
       what: 'an upper-case digest', answer: 'Integritätsprüfung fehlgeschlagen', event: 'Integritätsprüfung fehlgeschlagen',
@@ -345,14 +367,16 @@ describe('the frame', () => {
     expect((await slotOf(dbRecv, 1, 1)).spielerName).toBe('Jürgen Müßig');
   });
 
-  it('an oversize length is refused at once, before the payload is awaited', async () => {
+  it.each([
+    { what: 'an oversize length', bytes: () => Buffer.from([0, 0, 0x03, 0xe9]), answer: 'Daten zu groß' },
+    { what: '3 bytes then close', bytes: () => Buffer.from([0, 0, 0]), answer: 'Daten zu kurz', close: true },
+  ])('$what is answered "$answer" at once, and the receive goes on', async ({ bytes, answer, close }) => {
     const r = await rawSender(async (s) => {
-      const header = Buffer.alloc(4);
-      header.writeUInt32BE(1001);
-      await write(s, header);
-    }, { maxPayloadBytes: 1000 });
-    expect(r.answer).toEqual(refusal('Daten zu groß'));
-    expect(lastError(r.events)).toBe('Empfangene Daten sind zu groß');
+      await write(s, bytes());
+      if (close) s.end();
+    }, { maxPayloadBytes: 1000, acceptTimeoutMs: 400 });
+    expect(r.answer).toEqual(refusal(answer));
+    expect(road(r.events)).toEqual([`advertising: ${TEXTS.advertising}`, `error: ${TEXTS.acceptTimeout}`]);
   });
 
   it('a stalled sender is cut off by the pause limit, a trickling one by the total limit', async () => {
@@ -505,8 +529,11 @@ describe('time limits and the end of a run', () => {
   it.each([
     { answer: [0], shown: 'Fehler beim Empfänger' },
     { answer: [], shown: 'Fehler beim Empfänger' },
-    { answer: [0, ...Buffer.from('Nö, danke')], shown: 'Nö, danke' },
-    { answer: [0, 0xff, 0x41], shown: '\ufffdA' },
+    { answer: [0, ...Buffer.from('Nö, danke')], shown: 'Fehler beim Empfänger: Nö, danke' },
+    { answer: [0, 0xff, 0x41], shown: 'Fehler beim Empfänger: \ufffdA' },
+    { answer: [0, ...Buffer.from(' \r\n\t\u202e ')], shown: 'Fehler beim Empfänger' },
+    { answer: [0, ...Buffer.from('Erste\r\nZweite\u0007\u202eZeile')], shown: 'Fehler beim Empfänger: Erste Zweite Zeile' },
+    { answer: [0, ...Buffer.from('Ä'.repeat(3924))], shown: `Fehler beim Empfänger: ${'Ä'.repeat(119)}…` },
   ])('a receiver answering $answer: the sender shows "$shown"', async ({ answer, shown }) => {
     const stop = await fakeReceiver((s) => {
       s.once('data', () => s.end(Buffer.from(answer)));
@@ -610,5 +637,298 @@ describe('in-memory LAN', () => {
     expect(events.at(-1)!.message).toBe(TEXTS.sent);
     expect((await slotOf(dbRecv, 1, 6)).fotos.map((f) => f.base64)).toEqual(['TUVN']);
     expect(lan.tcp.size + lan.udp.size).toBe(0);
+  });
+});
+
+// --- A real phone's network: other phones that hear the beacon, late connections, addresses.
+
+/** Counts the beacons that reach the beacon port from now on; keeps the last one's bytes. */
+async function beaconWatch(): Promise<{ count: () => number; last: () => Buffer | null; stop: () => void }> {
+  const s = createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((r) => s.bind(beaconPort, BROADCAST, () => r()));
+  let n = 0;
+  let last: Buffer | null = null;
+  s.on('message', (msg) => {
+    n++;
+    last = msg;
+  });
+  return { count: () => n, last: () => last, stop: () => s.close() };
+}
+
+/** A raw connection that tells when the other side has closed it. */
+async function rawConnection(port: number): Promise<{ socket: Socket; ended: () => boolean; closed: Promise<void> }> {
+  const socket = connect({ host: LOCAL, port, allowHalfOpen: true });
+  let ended = false;
+  socket.on('error', () => {});
+  socket.resume();
+  const closed = new Promise<void>((r) => socket.on('end', () => {
+    ended = true;
+    r();
+  }));
+  await new Promise<void>((r) => socket.once('connect', () => r()));
+  return { socket, ended: () => ended, closed };
+}
+
+const within = <T>(p: Promise<T>, ms: number) =>
+  Promise.race([p, sleep(ms).then(() => { throw new Error(`nicht innerhalb von ${ms} ms`); })]);
+
+describe('phones on the Wi-Fi that connect without sending', () => {
+  it('a silent first connection does not stop a good transfer; the beacon runs until a length came', async () => {
+    await slotRow(dbSend, { slot_nummer: 1, fotos_json: fotos([new Foto({ base64: 'QUFB' })]), anzahl_fotos: 1 });
+    await slotRow(dbRecv, { slot_nummer: 1 });
+    const receiver = service(dbRecv, { acceptTimeoutMs: 5000 });
+    const recvEvents = record(receiver);
+    const receiving = receiver.startAsReceiver(expectSlot(1));
+    const { port } = await findBeacon();
+    const silent = await rawConnection(port);
+    const beacons = await beaconWatch();
+    try {
+      await sleep(200);
+      expect(beacons.count()).toBeGreaterThan(0);
+      const sender = service(dbSend);
+      const sendEvents = record(sender);
+      await Promise.all([receiving, sender.startAsSender(await slotOf(dbSend, 1, 1), 0, false)]);
+      await settle();
+      expect(sendEvents.at(-1)!.message).toBe(TEXTS.sent);
+      expect(road(recvEvents)).toEqual([
+        `advertising: ${TEXTS.advertising}`, `handshaking: ${TEXTS.receiverConnected}`, 'transferring', `done: ${TEXTS.receivedSticker}`,
+      ]);
+      await within(silent.closed, 2000);
+      const after = beacons.count();
+      await sleep(150);
+      expect(beacons.count()).toBe(after);
+      expect(await connectOutcome(port)).toBe('ECONNREFUSED');
+    } finally {
+      beacons.stop();
+      silent.socket.destroy();
+    }
+  });
+
+  it('the beacon and the server stop once a connection delivered its 4-byte length, before the payload', async () => {
+    const receiver = service(dbRecv, { receiveIdleTimeoutMs: 2000 });
+    const events = record(receiver);
+    const receiving = receiver.startAsReceiver(expectSlot(1));
+    const { port } = await findBeacon();
+    const beacons = await beaconWatch();
+    const sender = await rawConnection(port);
+    try {
+      await write(sender.socket, frame(fotoJson).subarray(0, 4));
+      await sleep(30);
+      const after = beacons.count();
+      await sleep(200);
+      expect(beacons.count()).toBe(after);
+      expect(await connectOutcome(port)).toBe('ECONNREFUSED');
+      expect(road(events)).toEqual([`advertising: ${TEXTS.advertising}`, `handshaking: ${TEXTS.receiverConnected}`, 'transferring']);
+    } finally {
+      beacons.stop();
+      sender.socket.destroy();
+      await receiving;
+    }
+  });
+
+  it('a silent connection is closed after the handshake limit; a fifth closes the oldest; disconnect closes the rest', async () => {
+    const quick = service(dbRecv, { acceptTimeoutMs: 5000, handshakeTimeoutMs: 150 });
+    const quickReceiving = quick.startAsReceiver(expectSlot(1));
+    const timedOut = await rawConnection((await findBeacon()).port);
+    await within(timedOut.closed, 2000);
+    await quick.disconnect();
+    await quickReceiving;
+
+    beaconPort = await freeUdpPort();
+    const receiver = service(dbRecv, { acceptTimeoutMs: 5000, handshakeTimeoutMs: 5000 });
+    const events = record(receiver);
+    const receiving = receiver.startAsReceiver(expectSlot(1));
+    const { port } = await findBeacon();
+    const conns = [];
+    for (let i = 0; i < 5; i++) conns.push(await rawConnection(port));
+    await within(conns[0].closed, 2000);
+    expect(conns.map((c) => c.ended())).toEqual([true, false, false, false, false]);
+    await receiver.disconnect();
+    await receiving;
+    await within(Promise.all(conns.map((c) => c.closed)), 2000);
+    for (const c of [...conns, timedOut]) c.socket.destroy();
+    expect(road(events)).toEqual([`advertising: ${TEXTS.advertising}`, 'idle']);
+  });
+});
+
+/** Real sockets whose connects and accepts wait for a gate: a step that finishes after its wait has ended. */
+class GatedSockets extends NodeLanSockets {
+  private open: () => void = () => {};
+  private readonly gate = new Promise<void>((r) => (this.open = r));
+  reached = false;
+
+  release(): void {
+    this.open();
+  }
+
+  override async connectTcp(o: TcpConnectOptions): Promise<TcpConnection> {
+    this.reached = true;
+    await this.gate;
+    return super.connectTcp(o);
+  }
+
+  override async listenTcp(o: TcpListenOptions): Promise<TcpServer> {
+    const server = await super.listenTcp(o);
+    const accept = server.accept.bind(server);
+    return Object.assign(server, {
+      accept: async () => {
+        const c = await accept();
+        this.reached = true;
+        await this.gate;
+        return c;
+      },
+    });
+  }
+}
+
+const until = async (cond: () => boolean) => {
+  for (let i = 0; i < 400 && !cond(); i++) await sleep(5);
+};
+
+describe('connections made after their wait ended', () => {
+  it('a connect that finishes after disconnect is closed at once', async () => {
+    const ended: boolean[] = [];
+    const stop = await fakeReceiver((s) => {
+      ended.push(false);
+      const i = ended.length - 1;
+      s.resume();
+      s.on('end', () => (ended[i] = true));
+    });
+    try {
+      const sockets = new GatedSockets();
+      const sender = service(dbSend, { sockets });
+      const sending = sender.startAsSenderTeamFoto(1, 'QQ==');
+      await until(() => sockets.reached);
+      await sender.disconnect();
+      sockets.release();
+      await sending;
+      await until(() => ended[0] === true);
+      expect(ended).toEqual([true]);
+    } finally {
+      await stop();
+    }
+  });
+
+  it('a connection accepted just after the accept limit is closed at once', async () => {
+    const sockets = new GatedSockets();
+    const receiver = service(dbRecv, { sockets, acceptTimeoutMs: 200 });
+    const events = record(receiver);
+    const receiving = receiver.startAsReceiver(expectSlot(1));
+    const client = await rawConnection((await findBeacon()).port);
+    await until(() => sockets.reached);
+    await receiving;
+    sockets.release();
+    await within(client.closed, 2000);
+    client.socket.destroy();
+    expect(road(events)).toEqual([`advertising: ${TEXTS.advertising}`, `error: ${TEXTS.acceptTimeout}`]);
+  });
+});
+
+describe('a receiver that stops reading', () => {
+  it('the sender gives up when a write makes no progress for its idle limit', async () => {
+    const held: Socket[] = [];
+    const stop = await fakeReceiver((s) => {
+      s.pause();
+      held.push(s);
+    });
+    try {
+      const sender = service(dbSend, { sendIdleTimeoutMs: 300 });
+      const events = record(sender);
+      await sender.startAsSenderTeamFoto(1, 'A'.repeat(24_000_000));
+      await settle();
+      const last = events.at(-1)!;
+      expect([last.status, last.message]).toEqual(['error', 'Übertragungs-Fehler: Zeitlimit von 300 ms überschritten']);
+      expect(events.filter((e) => e.status === 'transferring').at(-1)!.progressPercent).toBeLessThan(100);
+    } finally {
+      for (const s of held) s.destroy();
+      await stop();
+    }
+  });
+});
+
+describe('the phone\'s own network', () => {
+  it.each([
+    ['::ffff:192.168.1.5', true],
+    ['::FFFF:192.168.1.5', true],
+    ['0:0:0:0:0:ffff:192.168.1.5', true],
+    ['192.168.1.5', true],
+    ['::ffff:192.168.1.6', false],
+    ['::1', false],
+    ['fe80::ffff:192.168.1.5', false],
+  ])('a beacon for 192.168.1.5 from %s counts: %s', (source, counts) => {
+    const b = parseBeacon(new TextEncoder().encode('KARTULO:192.168.1.5:4711\n'), source);
+    expect(b !== null).toBe(counts);
+  });
+
+  const lists: [string, LanInterface[], string | null][] = [
+    ['mobile data listed before Wi-Fi', [{ name: 'rmnet_data0', ipv4: ['10.64.2.9'] }, { name: 'wlan0', ipv4: ['192.168.178.20'] }], '192.168.178.20'],
+    ['the phone\'s hotspot', [{ name: 'rmnet0', ipv4: ['10.64.2.9'] }, { name: 'ap0', ipv4: ['192.168.43.1'] }], '192.168.43.1'],
+    ['a Wi-Fi interface with only link-local addresses', [{ name: 'wlan0', ipv4: ['169.254.3.4'] }, { name: 'eth0', ipv4: ['10.0.0.7'] }], '10.0.0.7'],
+    ['no Wi-Fi: the first other address', [{ name: 'lo', ipv4: ['127.0.0.1'] }, { name: 'eth0', ipv4: ['10.0.0.7', '10.0.0.8'] }], '10.0.0.7'],
+    ['a name that only starts like Wi-Fi', [{ name: 'apple0', ipv4: ['10.1.1.1'] }, { name: 'wlan1', ipv4: ['192.168.0.4'] }], '192.168.0.4'],
+    ['nothing usable', [{ name: 'lo', ipv4: ['127.0.0.1'] }], null],
+  ];
+  it.each(lists)('announced address: %s', (_what, interfaces, expected) => {
+    expect(announcedAddress(interfaces)).toBe(expected);
+  });
+
+  it('a phone that lists mobile data first still announces, and serves on, its Wi-Fi address', async () => {
+    await slotRow(dbSend, { slot_nummer: 6, fotos_json: fotos([new Foto({ base64: 'TUVN' })]), anzahl_fotos: 1 });
+    await slotRow(dbRecv, { slot_nummer: 6 });
+    const lan = new MemoryLan();
+    const common = { broadcastAddress: '192.168.178.255', bindAddress: '0.0.0.0', localAddress: undefined, beaconPort: 45678 };
+    const phone = lan.device('192.168.178.20', [{ name: 'rmnet_data0', ipv4: ['10.64.2.9'] }, { name: 'wlan0', ipv4: ['192.168.178.20'] }]);
+    const receiver = service(dbRecv, { ...common, sockets: phone });
+    const sender = service(dbSend, { ...common, sockets: lan.device('192.168.178.21') });
+    const events = record(sender);
+    await Promise.all([receiver.startAsReceiver(expectSlot(6)), sender.startAsSender(await slotOf(dbSend, 1, 6), 0, false)]);
+    await settle();
+    expect(events.at(-1)!.message).toBe(TEXTS.sent);
+  });
+
+  it('the beacon is exactly the prefix, the address, ":", the port and a line feed', async () => {
+    const beacons = await beaconWatch();
+    const receiver = service(dbRecv);
+    const receiving = receiver.startAsReceiver(expectSlot(1));
+    try {
+      await until(() => beacons.last() !== null);
+      const text = beacons.last()!.toString('latin1');
+      const m = /^KARTULO:127\.0\.0\.1:(\d+)\n$/.exec(text);
+      expect(m, JSON.stringify(text)).not.toBeNull();
+      expect(await connectOutcome(Number(m![1]))).toBe('connected');
+    } finally {
+      beacons.stop();
+      await receiver.disconnect();
+      await receiving;
+    }
+  });
+});
+
+describe('stickers the club made scarce', () => {
+  beforeEach(async () => {
+    await slotRow(dbRecv, { slot_nummer: 1, spieler_name: 'Ada' });
+  });
+
+  it('a legend sent as a photo is refused by the receiver, and nothing is stored', async () => {
+    const legend = signed({ raritaet: 'legend', serial: 'L-9' });
+    const r = await rawSender(async (s) => {
+      await write(s, frame(JSON.stringify({ type: 'foto', team_id: 1, slot_nummer: 1, foto: legend.toJson() })));
+    });
+    expect(r.answer).toEqual(refusal(TEXTS.legend));
+    expect(lastError(r.events)).toBe(TEXTS.legend);
+    expect((await slotOf(dbRecv, 1, 1)).fotos).toHaveLength(0);
+  });
+
+  it('a full slot carrying signed stickers: the receiver takes the data and the plain photo only', async () => {
+    const slotData = {
+      team_id: 1, slot_nummer: 1, spieler_name: 'Ada', kurzname: 'Adi',
+      fotos_json: fotos([signed({ raritaet: 'legend', serial: 'L-9' }), new Foto({ base64: 'UExBSU4=' }), signed({ raritaet: 'rare', serial: 'R-9' })]),
+    };
+    const r = await rawSender(async (s) => {
+      await write(s, frame(JSON.stringify({ type: 'full_slot', slot_data: slotData })));
+    }, {}, expectSlot(1, 'full_slot'));
+    expect(r.answer).toEqual(Buffer.from([1]));
+    const stored = await slotOf(dbRecv, 1, 1);
+    expect([stored.kurzname, stored.fotos.map((f) => [f.base64, f.serial])]).toEqual(['Adi', [['UExBSU4=', null]]]);
   });
 });

@@ -10,13 +10,13 @@ import { FotoSlot } from '../models/foto_slot';
 import { Raritaet } from '../models/raritaet';
 import { isJsonObject, reqText, textOr, type JsonMap } from '../models/read';
 import { platform } from '../platform/platform';
-import type { LanSockets, TcpConnection, TcpServer, UdpSocket } from '../platform/lan_sockets';
+import { isListedIpv4, type LanInterface, type LanSockets, type TcpConnection, type TcpServer, type UdpSocket } from '../platform/lan_sockets';
 import { DbService, SpielerBereitsVorhandenException } from './db_service';
 import { StickerService } from './sticker_service';
-import { TauschService, type P2PPayload, type TauschPayload } from './tausch_service';
+import { TauschService, traegtRaritaetsSignatur, type P2PPayload, type TauschPayload } from './tausch_service';
 import {
-  AnswerReader, DIGEST_CHARS, FRAME_OVERHEAD, type Frame, RunEndedError, TimeoutError, answerBytes, beaconText, bounded,
-  collectFrame, decodeLenient, frameHeader, parseBeacon, utf8, yieldToEventLoop,
+  AnswerReader, DIGEST_CHARS, FRAME_OVERHEAD, FrameIntake, RunEndedError, TimeoutError, answerBytes, beaconText, bounded,
+  boundedClosing, decodeLenient, frameHeader, parseBeacon, refusalText, utf8, yieldToEventLoop,
 } from './wifi_direct_protocol';
 
 export const WifiDirectStatus = {
@@ -81,8 +81,10 @@ export interface WifiDirectOptions {
   /** Where the sender listens for beacons. */
   bindAddress?: string;
   beaconIntervalMs?: number;
-  /** Receiver: how long it waits for a sender to connect. */
+  /** Receiver: how long it waits for a sender to connect and deliver its length. */
   acceptTimeoutMs?: number;
+  /** Receiver: how long a new connection has for its 4-byte length before it is closed. */
+  handshakeTimeoutMs?: number;
   /** Receiver: the longest pause between two blocks of the frame. */
   receiveIdleTimeoutMs?: number;
   /** Receiver: the whole frame. */
@@ -90,6 +92,8 @@ export interface WifiDirectOptions {
   /** Sender: how long it listens for a beacon. */
   discoveryTimeoutMs?: number;
   connectTimeoutMs?: number;
+  /** Sender: the longest a write of the frame may wait for the receiver to take bytes. */
+  sendIdleTimeoutMs?: number;
   /** Sender: from the end of the frame to the answer (covers the receiver's storing). */
   answerTimeoutMs?: number;
   /** Receiver: frames announcing a longer payload are refused before anything is buffered. */
@@ -97,6 +101,8 @@ export interface WifiDirectOptions {
 }
 
 const SLICE_BYTES = 8192;
+/** Connections that wait for their length at once; one more closes the oldest. */
+const MAX_CANDIDATES = 4;
 /** The sender's writing loop lets other work run after this much time. */
 const YIELD_AFTER_MS = 4;
 
@@ -106,10 +112,12 @@ export const WIFI_DIRECT_DEFAULTS = {
   bindAddress: '0.0.0.0',
   beaconIntervalMs: 1000,
   acceptTimeoutMs: 60_000,
+  handshakeTimeoutMs: 3000,
   receiveIdleTimeoutMs: 60_000,
   receiveTotalTimeoutMs: 60_000,
   discoveryTimeoutMs: 15_000,
   connectTimeoutMs: 10_000,
+  sendIdleTimeoutMs: 60_000,
   answerTimeoutMs: 30_000,
   // A photo travels as Base64 inside JSON; the largest ones stay far below.
   maxPayloadBytes: 32 * 1024 * 1024,
@@ -148,6 +156,28 @@ export const TEXTS = {
   failedAnswer: 'Fehler: Empfang fehlgeschlagen',
 } as const;
 
+/** Wi-Fi ("wlan0") and the phone's own hotspot ("ap0", "swlan0") by their Android interface names. */
+const WIFI_INTERFACE = /^(wlan|ap|swlan)\d/;
+
+/**
+ * The address the receiver announces and listens on: the first of a Wi-Fi
+ * interface, else the first other one that is neither loopback nor
+ * link-local, each in the system's order. A phone that lists mobile data
+ * first would otherwise announce an address no phone on the Wi-Fi can reach.
+ */
+export function announcedAddress(interfaces: readonly LanInterface[]): string | null {
+  const usable = (i: LanInterface) => i.ipv4.find((a) => isListedIpv4(a)) ?? null;
+  for (const i of interfaces) {
+    const a = WIFI_INTERFACE.test(i.name) ? usable(i) : null;
+    if (a !== null) return a;
+  }
+  for (const i of interfaces) {
+    const a = usable(i);
+    if (a !== null) return a;
+  }
+  return null;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -164,6 +194,13 @@ const RECEIVED_SLOT_KEYS = ['team_id', 'slot_nummer', 'spieler_name', 'kurzname'
 
 type Outcome = { stored: true } | { stored: false; text: string };
 
+/** An accepted connection waiting for its length. */
+interface Candidate {
+  readonly conn: TcpConnection;
+  readonly intake: FrameIntake;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
 /** One receive or send: its sockets, and whether it has been ended. */
 class Run {
   readonly abort = new AbortController();
@@ -171,6 +208,8 @@ class Run {
   serverSocket: TcpServer | null = null;
   broadcastSocket: UdpSocket | null = null;
   broadcastTimer: ReturnType<typeof setInterval> | null = null;
+  /** Connections accepted that have not delivered their length yet. */
+  readonly candidates = new Set<TcpConnection>();
   connection: TcpConnection | null = null;
   // sender
   discoverySocket: UdpSocket | null = null;
@@ -208,9 +247,10 @@ class Run {
     this.abort.abort();
     await this.stopBroadcast();
     await this.closeServer();
-    const c = this.connection;
+    const open = [...this.candidates, this.connection];
+    this.candidates.clear();
     this.connection = null;
-    await c?.close().catch(() => {});
+    await Promise.all(open.map((c) => c?.close().catch(() => {})));
     await this.cleanupClient();
   }
 }
@@ -293,13 +333,11 @@ export class WifiDirectService {
   async _getLocalIp(): Promise<string | null> {
     if (this.cfg.localAddress) return this.cfg.localAddress;
     try {
-      for (const i of await this.sockets.listInterfaces()) {
-        for (const a of i.ipv4) if (!a.startsWith('127.')) return a;
-      }
+      return announcedAddress(await this.sockets.listInterfaces());
     } catch {
       // counts as no address
+      return null;
     }
-    return null;
   }
 
   /** Receives one payload of the kind, team and slot the scanned ticket names. */
@@ -353,30 +391,114 @@ export class WifiDirectService {
       return;
     }
     this._emit(run, 'advertising', { message: TEXTS.advertising });
-    let conn: TcpConnection;
+    let chosen: Candidate;
     try {
-      conn = await bounded(server.accept(), this.cfg.acceptTimeoutMs, run.abort.signal);
+      chosen = await this._chooseSender(run, server);
     } catch (e) {
       if (e instanceof TimeoutError) this._emit(run, 'error', { message: TEXTS.acceptTimeout });
       else this._emit(run, 'error', { message: `Empfangs-Fehler: ${errorText(e)}` });
       return;
     }
-    // One connection only; the sockets close while the frame comes in.
+    // One sender only; the beacon and the server end while its frame comes in.
     void run.stopBroadcast();
     void run.closeServer();
-    run.connection = conn;
-    await this._handleTcpConnection(run, conn, expected);
+    run.connection = chosen.conn;
+    await this._handleTcpConnection(run, chosen, expected);
   }
 
-  async _handleTcpConnection(run: Run, conn: TcpConnection, expected: ExpectedTransfer): Promise<void> {
+  /**
+   * Accepts connections until one delivers its 4-byte length within the
+   * handshake limit, so that a phone which hears the beacon and connects
+   * without sending can't block the real sender. At most MAX_CANDIDATES
+   * wait at once (one more closes the oldest); a length over the bound gets
+   * its answer; every connection not chosen is closed. Fails with
+   * TimeoutError when none is chosen within the accept limit.
+   */
+  private _chooseSender(run: Run, server: TcpServer): Promise<Candidate> {
+    return new Promise<Candidate>((resolve, reject) => {
+      let settled = false;
+      const waiting: Candidate[] = [];
+      const release = (c: Candidate) => {
+        const i = waiting.indexOf(c);
+        if (i >= 0) waiting.splice(i, 1);
+        clearTimeout(c.timer);
+        run.candidates.delete(c.conn);
+      };
+      const drop = (c: Candidate, answer?: string) => {
+        release(c);
+        c.intake.stop();
+        void (async () => {
+          if (answer !== undefined) await this._sendTcpResponse(c.conn, false, answer);
+          await c.conn.close().catch(() => {});
+        })();
+      };
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        run.abort.signal.removeEventListener('abort', onAbort);
+        fn();
+      };
+      const fail = (e: unknown) => settle(() => {
+        for (const c of [...waiting]) drop(c);
+        reject(e);
+      });
+      const onAbort = () => fail(new RunEndedError());
+      const deadline = setTimeout(() => fail(new TimeoutError(this.cfg.acceptTimeoutMs)), this.cfg.acceptTimeoutMs);
+      if (run.ended) return onAbort();
+      run.abort.signal.addEventListener('abort', onAbort);
+      const adopt = (conn: TcpConnection) => {
+        if (waiting.length >= MAX_CANDIDATES) drop(waiting[0]);
+        const c: Candidate = {
+          conn,
+          intake: new FrameIntake(conn, this.cfg.maxPayloadBytes, () => platform().hashing.sha256()),
+          timer: setTimeout(() => drop(c), this.cfg.handshakeTimeoutMs),
+        };
+        waiting.push(c);
+        run.candidates.add(conn);
+        void c.intake.length().then((o) => {
+          if (settled || !waiting.includes(c)) return;
+          if (o.kind === 'length') {
+            settle(() => {
+              release(c);
+              for (const other of [...waiting]) drop(other);
+              resolve(c);
+            });
+          } else if (o.kind === 'tooLarge') {
+            drop(c, TEXTS.tooLargeAnswer);
+          } else if (o.kind === 'short') {
+            drop(c, TEXTS.tooShortAnswer);
+          } else {
+            drop(c);
+          }
+        });
+      };
+      void (async () => {
+        while (!settled) {
+          let conn: TcpConnection;
+          try {
+            conn = await server.accept();
+          } catch (e) {
+            fail(e);
+            return;
+          }
+          // Accepted after the wait ended: its sender must not wait for an answer.
+          if (settled) {
+            await conn.close().catch(() => {});
+            return;
+          }
+          adopt(conn);
+        }
+      })();
+    });
+  }
+
+  async _handleTcpConnection(run: Run, chosen: Candidate, expected: ExpectedTransfer): Promise<void> {
+    const conn = chosen.conn;
     this._emit(run, 'handshaking', { message: TEXTS.receiverConnected });
     try {
-      const frame = await this._collectFrame(run, conn);
-      if (frame.kind === 'tooLarge') {
-        await this._refuse(run, conn, TEXTS.tooLargeAnswer, TEXTS.tooLarge);
-      } else if (frame.head < 4) {
-        await this._refuse(run, conn, TEXTS.tooShortAnswer, TEXTS.tooShort);
-      } else if (frame.body === null || frame.length === null || frame.received < frame.length + FRAME_OVERHEAD) {
+      const frame = await this._collectFrame(run, chosen.intake);
+      if (frame.received < frame.length + FRAME_OVERHEAD) {
         await this._refuse(run, conn, TEXTS.incompleteAnswer, TEXTS.incomplete);
       } else {
         const payload = frame.body.subarray(0, frame.length);
@@ -407,14 +529,10 @@ export class WifiDirectService {
     this._emit(run, 'error', { message: event });
   }
 
-  private _collectFrame(run: Run, conn: TcpConnection): Promise<Frame> {
-    const limits = {
-      idleMs: this.cfg.receiveIdleTimeoutMs, totalMs: this.cfg.receiveTotalTimeoutMs, maxPayloadBytes: this.cfg.maxPayloadBytes,
-      signal: run.abort.signal, hasher: platform().hashing.sha256(),
-    };
-    return collectFrame(conn, limits, (percent) => {
-      if (percent === null) this._emit(run, 'transferring', { message: 'Empfange...' });
-      else this._emit(run, 'transferring', { message: `Empfange... ${percent} %`, progressPercent: percent });
+  private _collectFrame(run: Run, intake: FrameIntake) {
+    const limits = { idleMs: this.cfg.receiveIdleTimeoutMs, totalMs: this.cfg.receiveTotalTimeoutMs, signal: run.abort.signal };
+    return intake.collect(limits, (percent) => {
+      this._emit(run, 'transferring', { message: `Empfange... ${percent} %`, progressPercent: percent });
     });
   }
 
@@ -455,7 +573,9 @@ export class WifiDirectService {
       if (!isJsonObject(m.slot_data)) throw new TypeError('Feld "slot_data" fehlt');
       const data = m.slot_data;
       const taken = Object.fromEntries(RECEIVED_SLOT_KEYS.filter((k) => k in data).map((k) => [k, data[k]]));
-      const slot = FotoSlot.fromMap(taken);
+      const received = FotoSlot.fromMap(taken);
+      // A signed sticker never comes in a whole slot (see traegtRaritaetsSignatur), from whatever sender.
+      const slot = received.copyWith({ fotos: received.fotos.filter((f) => !traegtRaritaetsSignatur(f)) });
       if (!matches('full_slot', slot.teamId, slot.slotNummer)) return refuse(TEXTS.notExpected);
       try {
         return storedSlot(await this.db.mergeReceivedSlot(slot));
@@ -566,7 +686,7 @@ export class WifiDirectService {
     this._emit(run, 'connecting', { message: TEXTS.connecting });
     let conn: TcpConnection;
     try {
-      conn = await bounded(
+      conn = await boundedClosing(
         this.sockets.connectTcp({ ...receiver, timeoutMs: this.cfg.connectTimeoutMs }),
         this.cfg.connectTimeoutMs + 1000, run.abort.signal,
       );
@@ -587,14 +707,17 @@ export class WifiDirectService {
         return { bytes: b, digest: sha256Hex(b) };
       })();
       const total = bytes.length;
+      const signal = run.abort.signal;
+      // A receiver that stops reading would hold a write for good.
+      const write = (b: Uint8Array) => bounded(conn.write(b), this.cfg.sendIdleTimeoutMs, signal);
       let reply: Uint8Array;
       try {
-        await conn.write(frameHeader(total));
+        await write(frameHeader(total));
         let lastYield = performance.now();
         let shown = -1;
         for (let offset = 0; offset < total; offset += SLICE_BYTES) {
           const end = Math.min(offset + SLICE_BYTES, total);
-          await conn.write(bytes.subarray(offset, end));
+          await write(bytes.subarray(offset, end));
           const percent = Math.round((end / total) * 100);
           // One event per whole percent: more would tell the screen nothing new.
           if (percent !== shown) {
@@ -609,8 +732,8 @@ export class WifiDirectService {
           }
           if (run.ended) throw new RunEndedError();
         }
-        await conn.write(utf8.encode(await digest));
-        reply = await answer.read(this.cfg.answerTimeoutMs, run.abort.signal);
+        await write(utf8.encode(await digest));
+        reply = await answer.read(this.cfg.answerTimeoutMs, signal);
       } catch (e) {
         // A receiver that refused early (a frame too long) has said why before it closed.
         const early = answer.early();
@@ -621,7 +744,7 @@ export class WifiDirectService {
         this._emit(run, 'done', { message: TEXTS.sent });
         return true;
       }
-      this._emit(run, 'error', { message: reply.length <= 1 ? TEXTS.receiverFailed : decodeLenient(reply.subarray(1)) });
+      this._emit(run, 'error', { message: refusalText(reply, TEXTS.receiverFailed) });
       return false;
     } catch (e) {
       this._emit(run, 'error', { message: `Übertragungs-Fehler: ${errorText(e)}` });
