@@ -16,6 +16,9 @@ export const TEXTE = {
   keinMannschaftsfoto: 'Kein Mannschaftsfoto vorhanden.',
   importFehler: 'Import fehlgeschlagen: ',
   teilenFehler: 'Teilen fehlgeschlagen: ',
+  ticketFehler: 'QR-Code konnte nicht erstellt werden: ',
+  ticketErneut: 'Erneut versuchen',
+  fotoWeg: 'Dieses Foto ist nicht mehr in diesem Slot.',
 } as const;
 
 /** The state a tab shows of a transfer. */

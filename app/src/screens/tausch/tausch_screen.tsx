@@ -88,10 +88,11 @@ function SlotKarte({ slot }: { slot: FotoSlot }) {
   );
 }
 
-function SendenTab({ slot, fotoIndex, services }: { slot: FotoSlot; fotoIndex: number; services: TauschServices }) {
+function SendenTab({ slot: opened, fotoIndex, services }: { slot: FotoSlot; fotoIndex: number; services: TauschServices }) {
   const context = useScreenContext();
-  const state = useTabState(() => new SendenTabState({ wifi: services.wifi, context }, slot, fotoIndex));
+  const state = useTabState(() => new SendenTabState({ wifi: services.wifi, db: services.db, context }, opened, fotoIndex));
   const v = useObservable(state.view);
+  const slot = v.slot;
   const knopf = wifiButton(v.status);
   const darf = sendenErlaubt(v.status, v.fullSlot, slot.fotos.length, state.lanDa);
   const ohneFoto = !v.fullSlot && slot.fotos.length === 0;
@@ -115,6 +116,8 @@ function SendenTab({ slot, fotoIndex, services }: { slot: FotoSlot; fotoIndex: n
       </ToggleButtonGroup>
       <TicketKarte
         qrData={v.qrData}
+        qrFehler={v.qrFehler}
+        onErneut={() => state.retryTicket()}
         size={220}
         caption={
           <Typography variant="body2" color="text.secondary">

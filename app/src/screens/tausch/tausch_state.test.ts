@@ -1,14 +1,18 @@
 // The tab states over two transfer services on an in-memory network: what a
 // tab adopts of the service's events, and what ending a tab or a scan ends.
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Foto } from '../../models/foto';
 import { FotoSlot } from '../../models/foto_slot';
 import { MemoryLan } from '../../platform/lan_sockets.memory';
+import { platform, setPlatform } from '../../platform/platform';
+import { DeviceId } from '../../services/api_service';
 import type { DbService } from '../../services/db_service';
 import { freshDbService, insertRow } from '../../services/db/test_fixtures';
+import { StickerService } from '../../services/sticker_service';
 import { TauschService } from '../../services/tausch_service';
 import { WifiDirectService, expectedTeamFoto } from '../../services/wifi_direct_service';
-import { EmpfangenTabState, SendenTabState, TeamFotoEmpfangenState, type TabDeps } from './tausch_state';
+import { EmpfangenTabState, SendenTabState, TeamFotoEmpfangenState, TeamFotoSendenState, type TabDeps } from './tausch_state';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -153,6 +157,92 @@ describe('exchange tab states', () => {
     await receiving;
     await sleep(5);
     expect([tab.view.value.status, tab.view.value.statusText]).toEqual(['error', 'Empfangene Daten passen nicht zum gescannten Code.']);
+    tab.dispose();
+  });
+});
+
+describe('the send tab reads the slot as it is now', () => {
+  const secret = ed25519.utils.randomSecretKey();
+  const rare = (): Foto => {
+    const fields = { base64: 'UkFSRQ==', raritaet: 'rare', serial: 'R-1', maxZaehler: 1, kopierzaehler: 0 };
+    const sig = ed25519.sign(StickerService.canonicalPayload(new Foto(fields).signaturMeta), secret);
+    return new Foto({ ...fields, signatur: Buffer.from(sig).toString('base64') });
+  };
+  const setFotos = async (db: DbService, fotos: Foto[]) =>
+    (await db.db).run('UPDATE foto_galerie SET fotos_json = ?, anzahl_fotos = ? WHERE slot_nummer = 2', [JSON.stringify(fotos.map((f) => f.toJson())), fotos.length]);
+  const sendTab = (opened: FotoSlot) => {
+    const tab = new SendenTabState({ wifi: here, db: dbHere, context: context() }, opened, 0);
+    tab.start();
+    return tab;
+  };
+
+  it('a rare sticker whose copies are used up is not offered again after a tab switch', async () => {
+    await StickerService.setPubkey(Buffer.from(ed25519.getPublicKey(secret)).toString('base64'));
+    await setFotos(dbHere, [rare()]);
+    const opened = (await dbHere.getFotoSlot(1, 2))!;
+    const received = () => dbThere.getFotoSlot(1, 2).then((s) => s!.fotos.length);
+    for (let i = 0; i < 2; i++) {
+      const tab = sendTab(opened);
+      const receiving = there.startAsReceiver({ kind: 'foto', teamId: 1, slotNummer: 2 });
+      await tab.startWifi();
+      await receiving;
+      await sleep(5);
+      expect(tab.view.value.statusText).toBe('Sticker erfolgreich gesendet!');
+      tab.dispose();
+    }
+    expect([(await dbHere.getFotoSlot(1, 2))!.fotos.length, await received()]).toEqual([0, 2]);
+    const third = sendTab(opened);
+    await sleep(10);
+    expect(third.view.value.slot.fotos).toHaveLength(0);
+    await third.startWifi();
+    expect([third.view.value.status, third.view.value.statusText, lan.udp.size]).toEqual(['error', 'Dieses Foto ist nicht mehr in diesem Slot.', 0]);
+    expect(await received()).toBe(2);
+    third.dispose();
+  });
+
+  it('a photo-less "Nur Bild" send does nothing: no search, no message', async () => {
+    const tab = sendTab(new FotoSlot({ teamId: 1, slotNummer: 2, rolle: 'Torwart', fotos: [] }));
+    await tab.startWifi();
+    await sleep(5);
+    expect([tab.view.value.status, tab.view.value.statusText, lan.udp.size, messages]).toEqual(['idle', '', 0, []]);
+    tab.dispose();
+  });
+
+  it('a photo put in front since the screen opened: the opened photo is still the one sent', async () => {
+    await setFotos(dbHere, [new Foto({ base64: 'TkVV' }), new Foto({ base64: 'QUJD' })]);
+    const tab = sendTab(slot);
+    const receiving = there.startAsReceiver({ kind: 'foto', teamId: 1, slotNummer: 2 });
+    await tab.startWifi();
+    await receiving;
+    expect((await dbThere.getFotoSlot(1, 2))!.fotos.map((f) => f.base64)).toEqual(['QUJD']);
+    tab.dispose();
+  });
+});
+
+describe('a ticket that can\'t be made', () => {
+  it.each([
+    { what: 'the sticker send tab', make: () => new SendenTabState({ wifi: here, db: dbHere, context: context() }, slot, 0) },
+    { what: 'the team photo send tab', make: () => new TeamFotoSendenState({ wifi: here, context: context() }, 1, 'QQ==') },
+  ])('$what shows the failure instead of the spinner, and a retry makes it', async ({ make }) => {
+    const original = platform();
+    const broken = new Error('Speicher nicht lesbar');
+    const prefs = original.preferences;
+    const failing: typeof prefs = {
+      get: () => Promise.reject(broken), set: (k, v) => prefs.set(k, v), remove: (k) => prefs.remove(k), keys: () => prefs.keys(), clear: () => prefs.clear(),
+    };
+    setPlatform({ ...original, preferences: failing });
+    DeviceId._resetCacheForTests();
+    const tab = make();
+    try {
+      tab.start();
+      await sleep(10);
+      expect([tab.view.value.qrData, tab.view.value.qrFehler]).toEqual([null, 'QR-Code konnte nicht erstellt werden: Speicher nicht lesbar']);
+    } finally {
+      setPlatform(original);
+    }
+    tab.retryTicket();
+    await sleep(10);
+    expect([JSON.parse(tab.view.value.qrData!).app, tab.view.value.qrFehler]).toEqual(['Kartulo', null]);
     tab.dispose();
   });
 });

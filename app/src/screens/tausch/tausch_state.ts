@@ -2,7 +2,9 @@
 // the transfer service's events of the operation it started itself, and only
 // while it is shown; ending a tab ends its transfer.
 import { Observable } from '../../app_state';
+import type { Foto } from '../../models/foto';
 import type { FotoSlot } from '../../models/foto_slot';
+import { fotoFingerprint } from '../../services/db/exchange_store';
 import { DbService, SpielerBereitsVorhandenException } from '../../services/db_service';
 import { TauschService, type TauschPayload } from '../../services/tausch_service';
 import {
@@ -90,49 +92,116 @@ abstract class TransferTab<V extends TransferView> {
 
 // ---- the sticker screen
 
-export interface SendenView extends TransferView {
-  fullSlot: boolean;
+export interface TicketView {
   qrData: string | null;
+  /** Why the ticket could not be made; the card offers to try again. */
+  qrFehler: string | null;
 }
 
-export class SendenTabState extends TransferTab<SendenView> {
-  /** Counts the tickets asked for: only the latest choice's ticket is shown. */
+export interface SendenView extends TransferView, TicketView {
+  fullSlot: boolean;
+  /** The slot as the store holds it now: a sent rare sticker may have left it. */
+  slot: FotoSlot;
+}
+
+/** The same photo in another reading of its slot: the same picture and serial. */
+function gleichesFoto(a: Foto, b: Foto): boolean {
+  return a.serial === b.serial && fotoFingerprint(a) === fotoFingerprint(b);
+}
+
+/** A send tab's ticket: made on start and again on request; only the latest request's outcome is shown. */
+abstract class TicketTab<V extends TransferView & TicketView> extends TransferTab<V> {
   private ticketRequest = 0;
 
+  protected abstract ticketText(): Promise<string>;
+
+  protected async makeTicket(): Promise<void> {
+    const request = ++this.ticketRequest;
+    let change: Partial<TicketView>;
+    try {
+      change = { qrData: await this.ticketText(), qrFehler: null };
+    } catch (e) {
+      console.debug(`TauschScreen._makeTicket: ${errorText(e)}`);
+      change = { qrFehler: TEXTE.ticketFehler + errorText(e) };
+    }
+    if (request === this.ticketRequest) this.set(change as Partial<V>);
+  }
+
+  /** "Erneut versuchen" on a ticket that failed. */
+  retryTicket(): void {
+    this.set({ qrFehler: null } as Partial<V>);
+    void this.makeTicket();
+  }
+}
+
+export class SendenTabState extends TicketTab<SendenView> {
+  private readonly db: DbService;
+  /** The photo the screen was opened with; null for a slot without photos. */
+  private readonly chosen: Foto | null;
+
   constructor(
-    deps: TabDeps,
-    readonly slot: FotoSlot,
+    deps: TabDeps & { db?: DbService },
+    slot: FotoSlot,
     readonly fotoIndex: number,
   ) {
-    super(deps, { ...TRANSFER_START, fullSlot: false, qrData: null });
+    super(deps, { ...TRANSFER_START, fullSlot: false, qrData: null, qrFehler: null, slot });
+    this.db = deps.db ?? DbService.instance;
+    const n = slot.fotos.length;
+    this.chosen = n > 0 ? slot.fotos[Math.min(Math.max(Math.trunc(fotoIndex) || 0, 0), n - 1)] : null;
+  }
+
+  get slot(): FotoSlot {
+    return this.view.value.slot;
   }
 
   override start(): void {
     super.start();
-    void this.makeTicket(this.view.value.fullSlot);
+    void this.makeTicket();
+    void this.readSlot();
   }
 
-  private async makeTicket(fullSlot: boolean): Promise<void> {
-    const request = ++this.ticketRequest;
-    const text = await TauschService.generateQRData(this.slot, fullSlot);
-    if (request === this.ticketRequest) this.set({ qrData: text });
+  protected ticketText(): Promise<string> {
+    return TauschService.generateQRData(this.slot, this.view.value.fullSlot);
+  }
+
+  /** The slot as stored now (the opened one when it can't be read). */
+  private async readSlot(): Promise<FotoSlot> {
+    const opened = this.slot;
+    let current: FotoSlot | null = null;
+    try {
+      current = await this.db.getFotoSlot(opened.teamId, opened.slotNummer);
+    } catch (e) {
+      console.debug(`TauschScreen._readSlot: ${errorText(e)}`);
+    }
+    const slot = current ?? opened;
+    this.set({ slot });
+    return slot;
   }
 
   setFullSlot(fullSlot: boolean): void {
     if (fullSlot === this.view.value.fullSlot) return;
     this.set({ fullSlot });
-    void this.makeTicket(fullSlot);
+    void this.makeTicket();
   }
 
-  /** `_startWifi`. */
+  /** `_startWifi`, with the slot's photos as they are now. */
   async startWifi(): Promise<void> {
-    // Without a photo a photo-only send would store an empty picture on the other phone.
-    if (!this.view.value.fullSlot && this.slot.fotos.length === 0) return;
-    if (!(await this.wlanDa()) || !this.shown) return;
+    const slot = await this.readSlot();
+    if (!this.shown) return;
     const fullSlot = this.view.value.fullSlot;
+    // The photo the screen was opened with, wherever it sits now; gone (its last copy given away) it is not sent.
+    const index = this.chosen === null ? -1 : slot.fotos.findIndex((f) => gleichesFoto(f, this.chosen!));
+    if (this.chosen !== null && index < 0) {
+      this.set({ status: 'error', statusText: TEXTE.fotoWeg, progress: null });
+      return;
+    }
+    // Without a photo a photo-only send would store an empty picture on the other phone.
+    if (!fullSlot && slot.fotos.length === 0) return;
+    if (!(await this.wlanDa()) || !this.shown) return;
     this.set({ status: 'advertising', statusText: TEXTE.startWifi, progress: null });
     this.beginOperation();
-    await this.wifi.startAsSender(this.slot, this.fotoIndex, fullSlot);
+    await this.wifi.startAsSender(slot, Math.max(index, 0), fullSlot);
+    if (this.shown) void this.readSlot();
   }
 
   async share(): Promise<void> {
@@ -228,18 +297,22 @@ export class EmpfangenTabState extends TransferTab<EmpfangenView> {
 
 // ---- the team photo screen
 
-export class TeamFotoSendenState extends TransferTab<SendenView> {
+export class TeamFotoSendenState extends TicketTab<TransferView & TicketView> {
   constructor(
     deps: TabDeps,
     readonly teamId: number,
     readonly teamFotoBase64: string | null,
   ) {
-    super(deps, { ...TRANSFER_START, fullSlot: false, qrData: null });
+    super(deps, { ...TRANSFER_START, qrData: null, qrFehler: null });
   }
 
   override start(): void {
     super.start();
-    void TauschService.generateQRDataTeamFoto(this.teamId).then((qrData) => this.set({ qrData }));
+    void this.makeTicket();
+  }
+
+  protected ticketText(): Promise<string> {
+    return TauschService.generateQRDataTeamFoto(this.teamId);
   }
 
   async startWifi(): Promise<void> {

@@ -148,7 +148,19 @@ export function Fortschritt({ verb, progress }: { verb: 'Übertrage' | 'Empfange
 }
 
 /** The ticket: a spinner until the text is there, then its QR code on a white card. */
-export function TicketKarte({ qrData, size, caption }: { qrData: string | null; size: number; caption: ReactNode }) {
+export function TicketKarte({
+  qrData, qrFehler, onErneut, size, caption,
+}: { qrData: string | null; qrFehler: string | null; onErneut: () => void; size: number; caption: ReactNode }) {
+  if (qrFehler !== null) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <StatusBanner status="error" message={qrFehler} />
+        <Button variant="outlined" startIcon={<ErrorOutline />} onClick={onErneut}>
+          {TEXTE.ticketErneut}
+        </Button>
+      </Box>
+    );
+  }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
       <Paper

@@ -80,6 +80,8 @@ function SendenTab({ teamId, teamName, teamFotoBase64, wifi }: TeamFotoTauschArg
       <Typography sx={{ fontWeight: 700, textAlign: 'center', fontSize: 18 }}>{teamName}</Typography>
       <TicketKarte
         qrData={v.qrData}
+        qrFehler={v.qrFehler}
+        onErneut={() => state.retryTicket()}
         size={200}
         caption={
           <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
