@@ -182,7 +182,7 @@ describe('TauschScreen', () => {
     const receiving = there.startAsReceiver({ kind: 'foto', teamId: 1, slotNummer: 4 });
     await screen.getByRole('button', { name: 'Per WLAN senden' }).click();
     await until(() => statusBox()?.tone === 'error');
-    expect(statusBox()?.text).toBe('Empfangene Daten passen nicht zum gescannten Code.');
+    expect(statusBox()?.text).toBe('Fehler beim Empfänger: Empfangene Daten passen nicht zum gescannten Code.');
     await expect.element(screen.getByRole('button', { name: 'Erneut versuchen' })).toBeEnabled();
     await receiving;
     await keepShot('tausch-senden-abgelehnt');
@@ -234,7 +234,7 @@ describe('TauschScreen', () => {
     await there.startAsSender(await slot(thereDb, 4), 0, false);
     await until(() => statusBox()?.tone === 'error');
     expect(statusBox()?.text).toBe('Empfangene Daten passen nicht zum gescannten Code.');
-    expect(sent.at(-1)?.message).toBe('Empfangene Daten passen nicht zum gescannten Code.');
+    expect(sent.at(-1)?.message).toBe('Fehler beim Empfänger: Empfangene Daten passen nicht zum gescannten Code.');
     expect((await slot(db, 2)).fotos.length).toBe(before);
     await expect.element(screen.getByRole('button', { name: 'Per WLAN empfangen' })).toBeDisabled();
     await keepShot('tausch-empfangen-abgelehnt');

@@ -24,6 +24,7 @@ import java.net.SocketTimeoutException
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicInteger
 
@@ -40,6 +41,8 @@ class LanSocketsPlugin : Plugin() {
         /** Writes and the close run in order, one after the other. */
         val writer: ExecutorService = Executors.newSingleThreadExecutor()
         @Volatile var reading = false
+        /** Writes taken and not finished: a close while one waits on a peer that stopped reading cuts the socket. */
+        val pendingWrites = AtomicInteger(0)
     }
 
     private val nextId = AtomicInteger(1)
@@ -161,6 +164,9 @@ class LanSocketsPlugin : Plugin() {
         } catch (e: BindException) {
             server.close()
             throw IOException("listen EADDRINUSE $address:$port", e)
+        } catch (e: Exception) {
+            server.close()
+            throw e
         }
         val id = nextId.getAndIncrement()
         servers[id] = server
@@ -228,9 +234,10 @@ class LanSocketsPlugin : Plugin() {
 
     private fun readBlocks(id: Int, conn: Conn) {
         val buffer = ByteArray(64 * 1024)
-        val input = conn.socket.getInputStream()
         var error: String? = null
         try {
+            // Inside the try: a socket closed meanwhile fails here, on a pool thread.
+            val input = conn.socket.getInputStream()
             while (true) {
                 val n = input.read(buffer)
                 if (n < 0) break
@@ -254,22 +261,47 @@ class LanSocketsPlugin : Plugin() {
         } catch (e: Exception) {
             return call.reject(e.message ?: e.toString())
         }
-        conn.writer.execute {
-            try {
-                conn.socket.getOutputStream().write(data)
-                call.resolve()
-            } catch (e: IOException) {
-                call.reject(e.message ?: e.toString())
-            }
+        conn.pendingWrites.incrementAndGet()
+        val taken = inOrder(conn) {
+            val written = runCatching { conn.socket.getOutputStream().write(data) }
+            // Counted down before the answer, so that a close the answer lets through sees no write pending.
+            conn.pendingWrites.decrementAndGet()
+            written.fold({ call.resolve() }, { call.reject(it.message ?: it.toString()) })
+        }
+        if (!taken) {
+            conn.pendingWrites.decrementAndGet()
+            call.reject("Verbindung ist geschlossen")
         }
     }
+
+    /** Runs `body` on the connection's writer; false when the connection was released meanwhile. */
+    private fun inOrder(conn: Conn, body: () -> Unit): Boolean =
+        try {
+            conn.writer.execute(body)
+            true
+        } catch (_: RejectedExecutionException) {
+            false
+        }
 
     /** Sends what was written, ends our side, and lets the socket go when the peer has closed or after a second. */
     @PluginMethod
     fun tcpClose(call: PluginCall) {
         val id = handle(call)
         val conn = conns[id] ?: return call.resolve()
-        conn.writer.execute {
+        // A write blocked on a peer that stopped reading would hold the close
+        // behind it on the writer thread: the socket is closed from here, which
+        // ends the write.
+        if (conn.pendingWrites.get() > 0) {
+            release(id)
+            return call.resolve()
+        }
+        // Scheduled here, not on the writer, so that nothing there can hold it up.
+        try {
+            timer.schedule(Runnable { release(id) }, CLOSE_GRACE_MS, TimeUnit.MILLISECONDS)
+        } catch (_: RejectedExecutionException) {
+            // the plugin is going: its sockets go with it
+        }
+        val taken = inOrder(conn) {
             try {
                 conn.socket.getOutputStream().flush()
                 conn.socket.shutdownOutput()
@@ -279,11 +311,15 @@ class LanSocketsPlugin : Plugin() {
             // Unread bytes at close would reset the connection and could cost the peer our answer.
             if (!conn.reading) {
                 conn.reading = true
-                work.execute { readBlocks(id, conn) }
+                try {
+                    work.execute { readBlocks(id, conn) }
+                } catch (_: RejectedExecutionException) {
+                    release(id)
+                }
             }
-            timer.schedule(Runnable { release(id) }, CLOSE_GRACE_MS, TimeUnit.MILLISECONDS)
             call.resolve()
         }
+        if (!taken) call.resolve()
     }
 
     private fun release(id: Int) {
