@@ -327,7 +327,8 @@ describe('SpielerPage', () => {
     const screen = await showCard(team);
     await field(screen, 1, 'Name').click();
     await userEvent.keyboard('Mia');
-    await screen.getByRole('button', { name: 'Nächste Seite' }).click();
+    // Clicked in the page at once: a driven click can take longer than the 600 ms on a busy machine.
+    (screen.getByRole('button', { name: 'Nächste Seite' }).element() as HTMLElement).click();
     await expect.poll(async () => (await stored(team)).spielerName).toBe('Mia');
     await new Promise((r) => setTimeout(r, 900));
     expect(gespeichert(1)).toBe(0);
