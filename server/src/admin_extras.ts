@@ -88,7 +88,7 @@ function addSticker(storage: Storage, positionals: string[], v: Values): string 
     throw new UsageError('Das Foto muss ein JPEG-Bild sein');
   }
   const serial = nonEmpty(v.serial);
-  if (serial !== null && storage.db.prepare('SELECT 1 FROM loot_drops WHERE serial = ?').get(serial) !== undefined) {
+  if (serial !== null && storage.prepare('SELECT 1 FROM loot_drops WHERE serial = ?').get(serial) !== undefined) {
     throw new UsageError(`Die Seriennummer ${serial} ist schon vergeben`);
   }
   const drop = addLootDrop(storage, ensureStickerKey(storage), {

@@ -200,7 +200,7 @@ function applyTermine(storage: Storage, teamId: number, entries: Json[], where: 
     const w = `${where}.termine[${i}]`;
     const id = int(e, 'id', w, 1) ?? undefined;
     if (id !== undefined) {
-      const owner = storage.db.prepare('SELECT team_id FROM termine WHERE id = ?').get(id) as
+      const owner = storage.prepare('SELECT team_id FROM termine WHERE id = ?').get(id) as
         | { team_id: number }
         | undefined;
       if (owner && owner.team_id !== teamId) fail(`${w}.id`, 'gehört zu einem anderen Team');

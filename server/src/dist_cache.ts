@@ -6,12 +6,17 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { dataDirOfStorage, distDir, refreshPublished } from './package_builder.js';
 import type { Storage } from './storage.js';
+import { TurnMemo } from './turn_memo.js';
 
 export class DistCache {
   private key = '';
   private readonly files = new Map<string, Buffer | null>();
   private readonly dir: string;
   private readonly configPath: string;
+  // The two file times are looked at once per turn of the event loop, not per request.
+  private readonly fileTimes = new TurnMemo(
+    () => `${mtime(this.configPath)}:${mtime(join(this.dir, 'manifest.json'))}`,
+  );
 
   constructor(private readonly storage: Storage) {
     const dataDir = dataDirOfStorage(storage);
@@ -34,12 +39,13 @@ export class DistCache {
     if (this.changeKey() === this.key) return;
     refreshPublished(this.storage);
     this.files.clear();
+    this.fileTimes.drop();
     this.key = this.changeKey();
   }
 
   /** Moves with every write to the store and every publish. */
   private changeKey(): string {
-    return `${this.storage.changeStamp()}:${mtime(this.configPath)}:${mtime(join(this.dir, 'manifest.json'))}`;
+    return `${this.storage.changeStamp()}:${this.fileTimes.get()}`;
   }
 }
 

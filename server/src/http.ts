@@ -10,11 +10,11 @@ export function sendJson(reply: FastifyReply, status: number, body: unknown): Fa
 }
 
 export function sendSigned(reply: FastifyReply, payload: unknown): FastifyReply {
-  return sendSignedBody(reply, signedBody(payload));
+  return reply.code(200).header('Content-Type', JSON_TYPE).send(signedBody(payload));
 }
 
-/** A body that `signedBody` made before. */
-export function sendSignedBody(reply: FastifyReply, body: string): FastifyReply {
+/** A JSON body made before (by `signedBody` or `JSON.stringify`). */
+export function sendJsonBody(reply: FastifyReply, body: Buffer): FastifyReply {
   return reply.code(200).header('Content-Type', JSON_TYPE).send(body);
 }
 

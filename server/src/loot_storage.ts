@@ -113,10 +113,9 @@ function stamp(d: Date): string {
 
 export function addLootDrop(storage: Storage, key: StickerKey, drop: NewLootDrop, now = new Date()): LootDropRow {
   ensureSchema(storage);
-  const db = storage.db;
   return storage.tx(() => {
     const created = localIso(now);
-    const { lastInsertRowid } = db
+    const { lastInsertRowid } = storage
       .prepare(
         `INSERT INTO loot_drops (serial, raritaet, max_zaehler, name, geburtstag, kurzname, rolle, rueckennummer,
            home_team_hint, story, spruch, foto_base64, datum, signatur, fuer_alle, created_at)
@@ -150,18 +149,18 @@ export function addLootDrop(storage: Storage, key: StickerKey, drop: NewLootDrop
       name: drop.name,
       geburtstag: drop.geburtstag ?? null,
     });
-    db.prepare('UPDATE loot_drops SET serial = ?, signatur = ? WHERE drop_id = ?').run(serial, signatur, dropId);
+    storage.prepare('UPDATE loot_drops SET serial = ?, signatur = ? WHERE drop_id = ?').run(serial, signatur, dropId);
     if (!drop.fuerAlle) {
-      const ins = db.prepare('INSERT OR IGNORE INTO loot_empfaenger (drop_id, device_uuid) VALUES (?, ?)');
+      const ins = storage.prepare('INSERT OR IGNORE INTO loot_empfaenger (drop_id, device_uuid) VALUES (?, ?)');
       for (const g of drop.geraete ?? []) ins.run(dropId, g);
     }
-    return db.prepare('SELECT * FROM loot_drops WHERE drop_id = ?').get(dropId) as LootDropRow;
+    return storage.prepare('SELECT * FROM loot_drops WHERE drop_id = ?').get(dropId) as LootDropRow;
   });
 }
 
 export function listLootDrops(storage: Storage): (LootDropRow & { geraete: number; eingeloest: number })[] {
   ensureSchema(storage);
-  return storage.db
+  return storage
     .prepare(
       `SELECT d.*,
          (SELECT COUNT(*) FROM loot_empfaenger e WHERE e.drop_id = d.drop_id) AS geraete,
@@ -175,7 +174,7 @@ export function listLootDrops(storage: Storage): (LootDropRow & { geraete: numbe
 export function isKnownDevice(storage: Storage, deviceUuid: string): boolean {
   ensureSchema(storage);
   return (
-    storage.db
+    storage
       .prepare(
         `SELECT 1 FROM loot_tokens WHERE device_uuid = ?
          UNION ALL SELECT 1 FROM loot_empfaenger WHERE device_uuid = ? LIMIT 1`,
@@ -186,33 +185,59 @@ export function isKnownDevice(storage: Storage, deviceUuid: string): boolean {
 
 /**
  * The stickers waiting for a device: every drop meant for it (or for all) that
- * it has not redeemed yet, each with the device's own token.
+ * it has not redeemed yet, each with the device's own token. Tokens are drawn
+ * only for drops the device holds none for, so most syncs write nothing; and
+ * only when `mayDraw` allows it, else the result is null.
  */
-export function lootForDevice(storage: Storage, deviceUuid: string, now = new Date()): LootOffer[] {
+export function lootForDevice(
+  storage: Storage,
+  deviceUuid: string,
+  mayDraw: () => boolean = () => true,
+  now = new Date(),
+): LootOffer[] | null {
   ensureSchema(storage);
-  const db = storage.db;
-  return storage.tx(() => {
-    const drops = db
+  // One statement: outside a transaction each one takes and gives back the file lock.
+  const look = (): DropForDevice[] =>
+    storage
       .prepare(
-        `SELECT drop_id FROM loot_drops d
-         WHERE d.fuer_alle = 1
-            OR EXISTS (SELECT 1 FROM loot_empfaenger e WHERE e.drop_id = d.drop_id AND e.device_uuid = ?)`,
+        `SELECT d.drop_id, d.raritaet, d.name, d.geburtstag, d.home_team_hint, t.token, t.eingeloest_am,
+           (d.fuer_alle = 1
+            OR EXISTS (SELECT 1 FROM loot_empfaenger e WHERE e.drop_id = d.drop_id AND e.device_uuid = @device)) AS meant
+         FROM loot_drops d LEFT JOIN loot_tokens t ON t.drop_id = d.drop_id AND t.device_uuid = @device
+         ORDER BY d.drop_id`,
       )
-      .all(deviceUuid) as { drop_id: number }[];
-    const issue = db.prepare(
+      .all({ device: deviceUuid }) as DropForDevice[];
+  let drops = look();
+  const untokened = drops.filter((d) => d.meant === 1 && d.token === null);
+  if (untokened.length > 0) {
+    if (!mayDraw()) return null;
+    const issue = storage.prepare(
       `INSERT OR IGNORE INTO loot_tokens (token, drop_id, device_uuid, ausgegeben_am) VALUES (?, ?, ?, ?)`,
     );
     const at = localIso(now);
-    for (const d of drops) issue.run(randomBytes(24).toString('base64url'), d.drop_id, deviceUuid, at);
-    return db
-      .prepare(
-        `SELECT t.token, d.drop_id, d.raritaet, d.name, d.geburtstag, d.home_team_hint
-         FROM loot_tokens t JOIN loot_drops d ON d.drop_id = t.drop_id
-         WHERE t.device_uuid = ? AND t.eingeloest_am IS NULL
-         ORDER BY d.drop_id`,
-      )
-      .all(deviceUuid) as LootOffer[];
-  });
+    // Another process may have drawn one meanwhile: the pair is unique, so the insert is then a no-op.
+    storage.sideTx(() => {
+      for (const d of untokened) issue.run(randomBytes(24).toString('base64url'), d.drop_id, deviceUuid, at);
+    });
+    drops = look();
+  }
+  return drops
+    .filter((d) => d.token !== null && d.eingeloest_am === null)
+    .map((d) => ({
+      token: d.token!,
+      drop_id: d.drop_id,
+      raritaet: d.raritaet,
+      name: d.name,
+      geburtstag: d.geburtstag,
+      home_team_hint: d.home_team_hint,
+    }));
+}
+
+/** A drop as one device sees it: its token, if drawn, and whether it is meant for the device. */
+interface DropForDevice extends Omit<LootOffer, 'token'> {
+  token: string | null;
+  eingeloest_am: string | null;
+  meant: number;
 }
 
 /**
@@ -221,9 +246,8 @@ export function lootForDevice(storage: Storage, deviceUuid: string, now = new Da
  */
 export function redeemLoot(storage: Storage, token: string, deviceUuid: string, now = new Date()): RedeemResult {
   ensureSchema(storage);
-  const db = storage.db;
-  return storage.tx(() => {
-    const row = db
+  return storage.sideTx(() => {
+    const row = storage
       .prepare(
         `SELECT t.device_uuid AS owner, t.eingeloest_am, d.* FROM loot_tokens t
          JOIN loot_drops d ON d.drop_id = t.drop_id WHERE t.token = ?`,
@@ -232,7 +256,7 @@ export function redeemLoot(storage: Storage, token: string, deviceUuid: string, 
     if (row === undefined) return { kind: 'unbekannt' };
     if (row.owner !== deviceUuid) return { kind: 'fremd' };
     if (row.eingeloest_am === null) {
-      db.prepare('UPDATE loot_tokens SET eingeloest_am = ? WHERE token = ?').run(localIso(now), token);
+      storage.prepare('UPDATE loot_tokens SET eingeloest_am = ? WHERE token = ?').run(localIso(now), token);
     }
     return {
       kind: 'ok',

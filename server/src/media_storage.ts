@@ -55,7 +55,7 @@ function checkAudio(bytes: Buffer): void {
 }
 
 function put(storage: Storage, key: string, fileName: string, bytes: Buffer, now: Date): void {
-  storage.db
+  storage
     .prepare(
       `INSERT INTO medien (schluessel, datei_name, daten, sha256, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(schluessel) DO UPDATE SET datei_name = excluded.datei_name, daten = excluded.daten,
@@ -66,7 +66,7 @@ function put(storage: Storage, key: string, fileName: string, bytes: Buffer, now
 
 function get(storage: Storage, key: string): MediaFile | null {
   ensureSchema(storage);
-  const row = storage.db.prepare('SELECT * FROM medien WHERE schluessel = ?').get(key) as
+  const row = storage.prepare('SELECT * FROM medien WHERE schluessel = ?').get(key) as
     | { datei_name: string; daten: Buffer; sha256: string; updated_at: string }
     | undefined;
   return row === undefined
@@ -82,7 +82,7 @@ export function setHymn(storage: Storage, fileName: string, bytes: Buffer, now =
   const name = cleanFileName(fileName, 'hymn.mp3');
   storage.tx(() => {
     put(storage, HYMN_KEY, name, bytes, now);
-    storage.db
+    storage
       .prepare('UPDATE verein SET has_hymn = 1, hymn_file = ?, updated_at = ? WHERE id = 1')
       .run(name, localIso(now));
   });
@@ -100,7 +100,7 @@ export function setTeamSong(storage: Storage, teamId: number, bytes: Buffer, now
   if (storage.getTeam(teamId) === null) throw new Error(`Team ${teamId} gibt es nicht`);
   storage.tx(() => {
     put(storage, songKey(teamId), `team_song_${teamId}.mp3`, bytes, now);
-    storage.db.prepare('UPDATE teams SET has_song = 1 WHERE team_id = ?').run(teamId);
+    storage.prepare('UPDATE teams SET has_song = 1 WHERE team_id = ?').run(teamId);
     storage.touchTeam(teamId, now);
   });
 }

@@ -58,7 +58,7 @@ export function loadStickerKey(dataDir: string): StickerKey {
 /** Makes sure the key exists and the club record carries its public key. */
 export function ensureStickerKey(storage: Storage): StickerKey {
   const key = loadStickerKey(dataDirOf(storage));
-  storage.db
+  storage
     .prepare(
       `UPDATE verein SET sticker_pubkey = ?, updated_at = ?
        WHERE id = 1 AND (sticker_pubkey IS NULL OR sticker_pubkey <> ?)`,

@@ -6,6 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { localIso } from './time.js';
+import { TurnMemo } from './turn_memo.js';
 
 /** Schema steps; step i brings user_version from i to i + 1. */
 const MIGRATIONS: string[] = [
@@ -104,6 +105,8 @@ export interface TeamRow {
   konfig_updated_at: string;
 }
 
+export type TeamUpdate = Pick<TeamRow, 'team_id' | 'updated_at'>;
+
 export interface RolleRow {
   rolle: string;
   anzahl: number;
@@ -173,6 +176,17 @@ export function restrictToOwner(dir: string): void {
 }
 
 export class Storage {
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly turnStamp = new TurnMemo(() => {
+    const r = this.prepare('SELECT total_changes() AS own, data_version AS other FROM pragma_data_version').get() as {
+      own: number;
+      other: number;
+    };
+    return `${r.other}:${r.own - this.sideChanges}`;
+  });
+  /** Rows changed by `sideTx`: left out of the stamp. */
+  private sideChanges = 0;
+
   private constructor(readonly db: Database.Database) {}
 
   static open(dataDir: string): Storage {
@@ -192,13 +206,43 @@ export class Storage {
   }
 
   /**
+   * The statement for `sql`, prepared once (preparing costs more than running
+   * most of the server's statements). A statement that writes drops the
+   * turn's change stamp, so this process's own answers are never stale.
+   */
+  prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      if (!statement.readonly) this.dropStampOnRun(statement);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private dropStampOnRun(statement: Database.Statement): void {
+    for (const name of ['run', 'get', 'all'] as const) {
+      const original = statement[name] as (...params: unknown[]) => unknown;
+      Object.defineProperty(statement, name, {
+        value: (...params: unknown[]): unknown => {
+          try {
+            return original.apply(statement, params);
+          } finally {
+            this.turnStamp.drop();
+          }
+        },
+      });
+    }
+  }
+
+  /**
    * Moves with every write to the store: this connection's own (total_changes)
-   * and another process's, such as an admin command (data_version).
+   * and another process's, such as an admin command (data_version). Read at
+   * most once per turn of the event loop: another process's write is seen
+   * from the next turn on.
    */
   changeStamp(): string {
-    const dataVersion = this.db.pragma('data_version', { simple: true }) as number;
-    const own = (this.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
-    return `${dataVersion}:${own}`;
+    return this.turnStamp.get();
   }
 
   private migrate(): void {
@@ -212,23 +256,42 @@ export class Storage {
 
   /** Runs `fn` in one write transaction. */
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    try {
+      return this.db.transaction(fn).immediate();
+    } finally {
+      this.turnStamp.drop();
+    }
+  }
+
+  /**
+   * A write transaction over rows that no kept answer and no published file
+   * reads (a device's loot tokens): it leaves the change stamp as it was, so
+   * the kept answers and the package stay.
+   */
+  sideTx<T>(fn: () => T): T {
+    const changes = this.prepare('SELECT total_changes() AS n');
+    const before = (changes.get() as { n: number }).n;
+    try {
+      return this.tx(fn);
+    } finally {
+      this.sideChanges += (changes.get() as { n: number }).n - before;
+    }
   }
 
   isEmpty(): boolean {
-    const v = this.db.prepare('SELECT COUNT(*) AS n FROM verein').get() as { n: number };
-    const t = this.db.prepare('SELECT COUNT(*) AS n FROM teams').get() as { n: number };
+    const v = this.prepare('SELECT COUNT(*) AS n FROM verein').get() as { n: number };
+    const t = this.prepare('SELECT COUNT(*) AS n FROM teams').get() as { n: number };
     return v.n === 0 && t.n === 0;
   }
 
   // --- club ---------------------------------------------------------------
 
   getVerein(): VereinRow | null {
-    return (this.db.prepare('SELECT * FROM verein WHERE id = 1').get() as VereinRow | undefined) ?? null;
+    return (this.prepare('SELECT * FROM verein WHERE id = 1').get() as VereinRow | undefined) ?? null;
   }
 
   saveVerein(v: VereinFields, now = new Date()): void {
-    this.db
+    this
       .prepare(
         `INSERT INTO verein (id, name, kurz, logo_base64, beschreibung, gruendungsjahr, website, adresse,
            base_color, has_hymn, hymn_file, saison, sticker_pubkey, updated_at)
@@ -246,18 +309,18 @@ export class Storage {
   // --- teams --------------------------------------------------------------
 
   listTeams(limit = -1, offset = 0): TeamRow[] {
-    return this.db
+    return this
       .prepare('SELECT * FROM teams ORDER BY sort, team_id LIMIT ? OFFSET ?')
       .all(limit, offset) as TeamRow[];
   }
 
   getTeam(teamId: number): TeamRow | null {
-    return (this.db.prepare('SELECT * FROM teams WHERE team_id = ?').get(teamId) as TeamRow | undefined) ?? null;
+    return (this.prepare('SELECT * FROM teams WHERE team_id = ?').get(teamId) as TeamRow | undefined) ?? null;
   }
 
   saveTeam(t: TeamFields, now = new Date()): void {
     const ts = localIso(now);
-    this.db
+    this
       .prepare(
         `INSERT INTO teams (team_id, name, beschreibung, motto, trainingsinfo, team_foto_base64, has_song, sort,
            updated_at, konfig_updated_at)
@@ -274,7 +337,7 @@ export class Storage {
   /** Marks a team as changed; `konfig` also when its slot structure changed. */
   touchTeam(teamId: number, now = new Date(), konfig = false): void {
     const ts = localIso(now);
-    this.db
+    this
       .prepare(
         `UPDATE teams SET updated_at = ?, konfig_updated_at = CASE WHEN ? THEN ? ELSE konfig_updated_at END
          WHERE team_id = ?`,
@@ -282,12 +345,13 @@ export class Storage {
       .run(ts, konfig ? 1 : 0, ts, teamId);
   }
 
-  /** Ids of the teams changed at or after `since` (all teams without one). */
-  teamsChangedSince(since: Date | null): number[] {
-    const rows = this.db.prepare('SELECT team_id, updated_at FROM teams ORDER BY sort, team_id').all() as {
-      team_id: number;
-      updated_at: string;
-    }[];
+  /** Every team's last change, in list order. */
+  teamUpdates(): TeamUpdate[] {
+    return this.prepare('SELECT team_id, updated_at FROM teams ORDER BY sort, team_id').all() as TeamUpdate[];
+  }
+
+  /** Ids of the teams changed at or after `since` (all teams without one), from `rows` when given. */
+  teamsChangedSince(since: Date | null, rows: TeamUpdate[] = this.teamUpdates()): number[] {
     if (since === null) return rows.map((r) => r.team_id);
     let sinceText = localIso(since);
     // In the repeated hour of the autumn clock change a later change can carry
@@ -304,21 +368,21 @@ export class Storage {
   }
 
   getRollen(teamId: number): RolleRow[] {
-    return this.db
+    return this
       .prepare('SELECT rolle, anzahl FROM team_rollen WHERE team_id = ? ORDER BY pos')
       .all(teamId) as RolleRow[];
   }
 
   setRollen(teamId: number, rollen: RolleRow[]): void {
-    this.db.prepare('DELETE FROM team_rollen WHERE team_id = ?').run(teamId);
-    const ins = this.db.prepare('INSERT INTO team_rollen (team_id, pos, rolle, anzahl) VALUES (?, ?, ?, ?)');
+    this.prepare('DELETE FROM team_rollen WHERE team_id = ?').run(teamId);
+    const ins = this.prepare('INSERT INTO team_rollen (team_id, pos, rolle, anzahl) VALUES (?, ?, ?, ?)');
     rollen.forEach((r, i) => ins.run(teamId, i, r.rolle, r.anzahl));
   }
 
   // --- slots --------------------------------------------------------------
 
   getSlots(teamId: number, onlyActive = false): SlotRow[] {
-    return this.db
+    return this
       .prepare(
         `SELECT * FROM slots WHERE team_id = ? ${onlyActive ? 'AND aktiv = 1' : ''} ORDER BY position, slot_uuid`,
       )
@@ -326,12 +390,12 @@ export class Storage {
   }
 
   getSlot(slotUuid: string): SlotRow | null {
-    return (this.db.prepare('SELECT * FROM slots WHERE slot_uuid = ?').get(slotUuid) as SlotRow | undefined) ?? null;
+    return (this.prepare('SELECT * FROM slots WHERE slot_uuid = ?').get(slotUuid) as SlotRow | undefined) ?? null;
   }
 
   saveSlot(s: Omit<SlotFields, 'slot_uuid'> & { slot_uuid?: string }, now = new Date()): string {
     const slot_uuid = s.slot_uuid ?? randomUUID();
-    this.db
+    this
       .prepare(
         `INSERT INTO slots (slot_uuid, team_id, position, rolle, aktiv, spieler_name, kurzname, rueckennummer,
            geburtstag, magic_motto, teilnehmer_token, updated_at)
@@ -354,7 +418,7 @@ export class Storage {
   // --- appointments -------------------------------------------------------
 
   getTermine(teamId: number): TerminRow[] {
-    return this.db.prepare('SELECT * FROM termine WHERE team_id = ? ORDER BY datum, id').all(teamId) as TerminRow[];
+    return this.prepare('SELECT * FROM termine WHERE team_id = ? ORDER BY datum, id').all(teamId) as TerminRow[];
   }
 
   /** Appointments from `from` on (local ISO text), with their team's name. */
@@ -364,7 +428,7 @@ export class Storage {
     const where = ['t.datum >= @from'];
     if (filter.typ !== undefined) where.push('t.typ = @typ');
     if (filter.ortTyp !== undefined) where.push('t.ort_typ = @ortTyp');
-    return this.db
+    return this
       .prepare(
         `SELECT t.*, m.name AS team_name FROM termine t JOIN teams m ON m.team_id = t.team_id
          WHERE ${where.join(' AND ')} ORDER BY t.datum, t.id LIMIT @limit`,
@@ -376,7 +440,7 @@ export class Storage {
 
   saveTermin(t: TerminFields): number {
     if (t.id !== undefined) {
-      this.db
+      this
         .prepare(
           `INSERT INTO termine (id, team_id, datum, typ, ort_typ, gegner, ort, details)
            VALUES (@id, @team_id, @datum, @typ, @ort_typ, @gegner, @ort, @details)
@@ -386,7 +450,7 @@ export class Storage {
         .run(t);
       return t.id;
     }
-    const r = this.db
+    const r = this
       .prepare(
         `INSERT INTO termine (team_id, datum, typ, ort_typ, gegner, ort, details)
          VALUES (@team_id, @datum, @typ, @ort_typ, @gegner, @ort, @details)`,
@@ -397,7 +461,7 @@ export class Storage {
 
   deleteTermineExcept(teamId: number, keepIds: number[]): void {
     const all = this.getTermine(teamId);
-    const del = this.db.prepare('DELETE FROM termine WHERE id = ?');
+    const del = this.prepare('DELETE FROM termine WHERE id = ?');
     for (const t of all) if (!keepIds.includes(t.id)) del.run(t.id);
   }
 }

@@ -120,8 +120,9 @@ export class TeamManagementStore {
     storage.db.exec(SCHEMA);
   }
 
-  private get db() {
-    return this.storage.db;
+  // Statements come from the store, prepared once.
+  private get db(): Storage {
+    return this.storage;
   }
 
   // --- trainer tokens -------------------------------------------------------

@@ -15,7 +15,7 @@ function idText(v: unknown): string | null {
 export async function lootRoutes(app: FastifyInstance): Promise<void> {
   const { storage } = app.ctx;
   // Every sticker for all devices gets a token row per device that asks, so
-  // made-up device ids are bounded per client address and hour.
+  // made-up device ids that would get tokens are bounded per client address and hour.
   const newDevices = new NewDeviceLimiter(app.ctx.limits?.newDevicesPerHour ?? Number.POSITIVE_INFINITY);
   // The key is made on the first start; /verein then carries its public half.
   ensureStickerKey(storage);
@@ -24,10 +24,11 @@ export async function lootRoutes(app: FastifyInstance): Promise<void> {
     const body = req.body as { device_uuid?: unknown } | null;
     const device = idText(body?.device_uuid);
     if (device === null) return sendError(reply, 400, 'device_uuid fehlt');
-    if (!isKnownDevice(storage, device) && !newDevices.admit(req.ip, device)) {
+    const loot = lootForDevice(storage, device, () => isKnownDevice(storage, device) || newDevices.admit(req.ip, device));
+    if (loot === null) {
       return sendError(reply, 429, 'Zu viele neue Geräte von dieser Adresse. Bitte später erneut versuchen.');
     }
-    return sendJson(reply, 200, { loot: lootForDevice(storage, device) });
+    return sendJson(reply, 200, { loot });
   });
 
   app.post('/loot/redeem', async (req, reply) => {

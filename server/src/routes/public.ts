@@ -2,7 +2,7 @@
 // list are signed; slots and configuration hashes are not.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AnswerCache } from '../answer_cache.js';
-import { parseId, sendError, sendJson, sendSigned, sendSignedBody } from '../http.js';
+import { parseId, sendError, sendJson, sendJsonBody } from '../http.js';
 import { signedBody } from '../signing.js';
 import { localIsoDate, parseIsoTime } from '../time.js';
 import { teamJson, termineHash, terminJson, vereinJson } from '../views.js';
@@ -30,22 +30,20 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
   app.get('/verein', async (_req, reply) => {
     const body = answers.get('verein', () => {
       const v = storage.getVerein();
-      return v === null ? '' : signedBody(vereinJson(v));
+      return v === null ? null : signedBody(vereinJson(v));
     });
-    if (body === '') return sendError(reply, 404, 'Kein Verein eingerichtet');
-    return sendSignedBody(reply, body);
+    if (body === null) return sendError(reply, 404, 'Kein Verein eingerichtet');
+    return sendJsonBody(reply, body);
   });
 
   app.get('/teams', async (req, reply) => {
     const limit = queryInt(req, 'limit', 100, 1, 500);
     const offset = queryInt(req, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
     if (limit === null || offset === null) return sendError(reply, 400, 'Ungültige Werte für limit oder offset');
-    return sendSignedBody(
-      reply,
-      answers.get(`teams:${limit}:${offset}`, () =>
-        signedBody(storage.listTeams(limit, offset).map((t) => teamJson(storage, t, false))),
-      ),
+    const body = answers.get(`teams:${limit}:${offset}`, () =>
+      signedBody(storage.listTeams(limit, offset).map((t) => teamJson(storage, t, false))),
     );
+    return sendJsonBody(reply, body!);
   });
 
   app.get('/teams/sync', async (req, reply) => {
@@ -55,32 +53,42 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
       since = parseIsoTime(lastSync);
       if (since === null) return sendError(reply, 400, 'Ungültiger Zeitpunkt für last_sync');
     }
-    return sendSigned(reply, { teams_updated: storage.teamsChangedSince(since) });
+    // Every phone asks from its own time, but the answers are few: kept by the list they give.
+    const ids = storage.teamsChangedSince(since, answers.value('team-updates', () => storage.teamUpdates()));
+    const body = answers.get(`sync:${ids.join(',')}`, () => signedBody({ teams_updated: ids }));
+    return sendJsonBody(reply, body!);
   });
 
   app.get<{ Params: { teamId: string } }>('/teams/:teamId', async (req, reply) => {
     const id = parseId(req.params.teamId);
     const body =
       id === null
-        ? ''
+        ? null
         : answers.get(`team:${id}`, () => {
             const team = storage.getTeam(id);
-            return team === null ? '' : signedBody(teamJson(storage, team, true));
+            return team === null ? null : signedBody(teamJson(storage, team, true));
           });
-    if (body === '') return sendError(reply, 404, 'Team nicht gefunden');
-    return sendSignedBody(reply, body);
+    if (body === null) return sendError(reply, 404, 'Team nicht gefunden');
+    return sendJsonBody(reply, body);
   });
 
   app.get<{ Params: { teamId: string } }>('/teams/:teamId/slots', async (req, reply) => {
     const id = parseId(req.params.teamId);
-    if (id === null || storage.getTeam(id) === null) return sendError(reply, 404, 'Team nicht gefunden');
-    const slots = storage.getSlots(id).map((s) => ({
-      slot_uuid: s.slot_uuid,
-      rolle: s.rolle,
-      position: s.position,
-      aktiv: s.aktiv === 1,
-    }));
-    return sendJson(reply, 200, { team_id: id, slots });
+    const body =
+      id === null
+        ? null
+        : answers.get(`slots:${id}`, () => {
+            if (storage.getTeam(id) === null) return null;
+            const slots = storage.getSlots(id).map((s) => ({
+              slot_uuid: s.slot_uuid,
+              rolle: s.rolle,
+              position: s.position,
+              aktiv: s.aktiv === 1,
+            }));
+            return JSON.stringify({ team_id: id, slots });
+          });
+    if (body === null) return sendError(reply, 404, 'Team nicht gefunden');
+    return sendJsonBody(reply, body);
   });
 
   app.get<{ Params: { teamId: string } }>('/teams/:teamId/konfig_hash', async (req, reply) => {
@@ -99,14 +107,10 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
     const limit = queryInt(req, 'limit', 40, 1, 500);
     if (limit === null) return sendError(reply, 400, 'Ungültiger Wert für limit');
     // Coming appointments: from the start of today (club time).
-    const from = `${localIsoDate(new Date())}T00:00:00`;
-    const termine = storage.findTermine({
-      from,
-      typ: queryText(req, 'typ'),
-      ortTyp: queryText(req, 'ort_typ'),
-      limit,
-    });
-    return sendSigned(reply, termine.map((t) => terminJson(t)));
+    const filter = { from: `${localIsoDate(new Date())}T00:00:00`, typ: queryText(req, 'typ'), ortTyp: queryText(req, 'ort_typ'), limit };
+    const body = answers.get(`termine:${JSON.stringify(filter)}`, () =>
+      signedBody(storage.findTermine(filter).map((t) => terminJson(t))),
+    );
+    return sendJsonBody(reply, body!);
   });
-
 }
