@@ -32,10 +32,8 @@ describe('home', () => {
     const trouble = watchErrors(page);
     await page.goto(road.app.url);
 
-    // Nothing stored yet: the start import stops, the collectable-sticker check asks the default server.
-    await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
-    await page.getByRole('button', { name: 'Später' }).click();
-    await page.getByText('Noch keine Teams geladen').waitFor();
+    // Nothing stored yet: the start import stops; the stickers of the default server wait, with no team to take them.
+    await page.getByText('Noch keine Teams geladen').waitFor({ timeout: 30000 });
     await keepScreenshot(page, 'home_leer');
 
     await swipeHomeLeft(page);
@@ -51,7 +49,7 @@ describe('home', () => {
     await page.getByRole('region', { name: 'Vereinspaket' }).getByRole('button', { name: 'Speichern' }).click();
     await page.getByText('Bundle-Konfiguration gespeichert').waitFor();
 
-    // Back to the home, which doesn't reload on its own: the sync tile brings the club.
+    // Back to the home: nothing was imported yet, so the sync tile brings the club.
     await page.goBack();
     await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
     await homePageShown(page, 2);

@@ -38,10 +38,8 @@ describe('settings', () => {
     });
     await page.goto(road.app.url);
 
-    // The collectable-sticker check asks the default server at once; put off, the configuration page leads to the settings.
-    await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
-    await page.getByRole('button', { name: 'Später' }).click();
-    await page.getByText('Du hast etwas zum Abholen!').waitFor({ state: 'detached' });
+    // Without a team nothing is offered; the configuration page leads to the settings.
+    await page.getByText('Noch keine Teams geladen').waitFor({ timeout: 30000 });
     await swipeHomeLeft(page);
     await swipeHomeLeft(page);
     await page.getByRole('button', { name: /Einstellungen/ }).first().click();
@@ -144,9 +142,11 @@ describe('settings', () => {
     await shot(page, 'alle_daten_loeschen');
     await closeDialog(page, 'Abbrechen');
 
-    // The browser's back leaves the page for the home.
+    // The browser's back leaves the page for the home, which shows the imported club at once.
     await page.goBack();
     await page.getByRole('heading', { name: 'Einstellungen', level: 1 }).waitFor({ state: 'detached' });
+    await page.getByText('Mannschaften (6)').waitFor();
+    await page.getByRole('heading', { name: 'SV Kartulo Blau-Weiß 1921' }).waitFor();
 
     expect(foreign).toEqual([]);
     expect(trouble.pageErrors).toEqual([]);

@@ -101,6 +101,8 @@ describe('club package import from the demo server', () => {
     expect(second.changed).toBe(false);
     expect(second.teamsTotal).toBe(6);
     expect(second.teamsSynced).toBe(0);
+    // Nothing was asked of the sticker server, but the stickers the first run received still wait.
+    expect(second.lootCount).toBe(first.lootCount);
 
     // A hymn file that went missing is the only thing fetched again.
     await platform().files.delete((await SyncService.getLocalHymnPath()) as string);

@@ -219,10 +219,12 @@ export class BundleService {
 
     if (!dataDue && !logoDue && !teamfotoDue && !hymnDue && songsDue.size === 0 && !lootDue) {
       const count = (await this.db.getAllTeams()).length;
+      // Nothing is fetched, but stickers received earlier still wait: the start prompt offers them.
+      const waiting = await this.db.countPendingLoot();
       return {
         teamsSynced: 0, teamsTotal: count, teamsOnServer: count, saisonGewechselt: false, alteSaison: null,
         neueSaison: null, vereinName: null, saison: null, details: [], hymne: null, logoBytes: null, hash: null,
-        hasErrors: false, lootCount: 0, log: [LOG_AKTUELL], changed: false,
+        hasErrors: false, lootCount: waiting, log: [LOG_AKTUELL], changed: false,
       };
     }
 

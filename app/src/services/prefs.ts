@@ -15,6 +15,8 @@ export const PrefKeys = {
   lootServerUrl: 'loot_server_url',
   lastSync: 'last_sync',
   aktuelleSaison: 'aktuelle_saison',
+  /** The old season of a change whose first sync of the new one has not succeeded yet. */
+  offenerSaisonwechsel: 'offener_saisonwechsel',
   hymnPath: 'hymn_path',
   stickerPubkey: 'sticker_pubkey',
   deviceId: 'device_id',

@@ -133,6 +133,7 @@ function ask<T>(
 export interface HomeUiActions {
   isShown(): boolean;
   openTeam: HomeUi['openTeam'];
+  openSettings: HomeUi['openSettings'];
   celebrate: HomeUi['celebrate'];
 }
 
@@ -198,6 +199,7 @@ export function homeUi(context: ScreenContext, actions: HomeUiActions): HomeUi {
     showSyncLog: (lines) => SyncLogDialog.show(context, lines),
     showSyncSummary: (result) => SyncSummaryDialog.show(context, result),
     openTeam: actions.openTeam,
+    openSettings: actions.openSettings,
     celebrate: actions.celebrate,
   };
 }

@@ -295,6 +295,18 @@ export function saisonwechselText(r: Pick<SyncResult, 'alteSaison' | 'neueSaison
   return `Der Verein hat die Saison gewechselt${wechsel}.\n\nSoll das aktuelle Album in das Archiv verschoben und die neue Saison gestartet werden?`;
 }
 
+/**
+ * Whether the first sync after a season change brought the new season: the
+ * club and its team list came (single teams may have failed), or at least one
+ * team did.
+ */
+export function neueSaisonGeladen(r: Pick<SyncResult, 'teamsSynced' | 'hasErrors'>): boolean {
+  return r.teamsSynced > 0 || !r.hasErrors;
+}
+
+export const NEUE_SAISON_NICHT_GELADEN =
+  'Die neue Saison konnte nicht geladen werden. Der Saisonwechsel wird beim nächsten Sync erneut angeboten.';
+
 /** The closing message; `fotos` is null when no old season was known (nothing taken over). */
 export function saisonwechselMessage(r: Pick<SyncResult, 'teamsSynced' | 'teamsTotal'>, fotos: number | null): string {
   const base = `Saisonwechsel abgeschlossen. ${r.teamsSynced}/${r.teamsTotal} Teams geladen`;

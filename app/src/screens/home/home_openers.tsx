@@ -25,10 +25,11 @@ export async function oeffneTeam(context: ScreenContext, opening: TeamOpening): 
   });
 }
 
-/** The settings screen; the home doesn't wait for it. */
-export function oeffneEinstellungen(context: ScreenContext, api: ApiService): void {
+/** The settings screen; resolves when it closes. */
+export async function oeffneEinstellungen(context: ScreenContext, api: ApiService): Promise<void> {
   // Loaded on first use: the home's own start stays small.
-  void import('../settings/settings_screen').then(({ openSettings }) => openSettings(context, api));
+  const { openSettings } = await import('../settings/settings_screen');
+  await openSettings(context, api);
 }
 
 /** The photo archive in browse mode; the home doesn't wait for it. */

@@ -81,6 +81,8 @@ function PageHint({ text }: { text: string }) {
 
 // --- page 0 ---------------------------------------------------------------------
 
+const CAKE = '🎂';
+
 function BirthdayBanner({ text, onTap }: { text: string; onTap: () => void }) {
   return (
     <Box
@@ -94,7 +96,8 @@ function BirthdayBanner({ text, onTap }: { text: string; onTap: () => void }) {
         font: 'inherit', textAlign: 'left',
       }}
     >
-      <Box component="span" sx={{ fontSize: 22 }}>🎂</Box>
+      {/* The text of several birthdays begins with its own cake: one is enough. */}
+      {!text.startsWith(CAKE) && <Box component="span" sx={{ fontSize: 22 }}>{CAKE}</Box>}
       <Typography component="span" sx={{ flex: 1, fontWeight: 600, fontSize: 14 }}>{text}</Typography>
       <ChevronRight sx={{ color: 'rgba(255,255,255,0.8)' }} />
     </Box>

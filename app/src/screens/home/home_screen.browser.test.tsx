@@ -19,6 +19,7 @@ import { PrefKeys, Prefs, gbSeenKey } from '../../services/prefs';
 import { PlayerStateStream, type PlayerState, type SoundPlayer, type SoundSource } from '../../platform/sound';
 import { SyncService, type SyncResult } from '../../services/sync_service';
 import { TauschService } from '../../services/tausch_service';
+import { UpdateService } from '../../services/update_service';
 import { renderInHost } from '../../../test/render_in_host';
 import type { ClubServerInfo } from '../../../test/server_commands';
 import { HomeScreen } from './home_screen';
@@ -118,12 +119,13 @@ describe('start sync, package mode', SLOW, () => {
     await db.setzeEigenenSlot(3, 1, true);
     await screen!.unmount();
     await show();
+    // Nothing is due, and the stickers put off at the first start are offered again.
+    await laterForSticker();
     await expect.element(byText('Mein Team', { exact: true })).toBeVisible();
     await expect.element(screen!.getByRole('button', { name: 'Synchronisieren', exact: true })).not.toHaveAttribute('aria-disabled', 'true');
     const second = (await imports.mock.results[1].value) as SyncResult;
     expect(second.changed).toBe(false);
     expect(second.log).toEqual(['Bereits aktuell — nichts zu laden.']);
-    expect(byText('Du hast etwas zum Abholen!').elements()).toHaveLength(0);
     const meinTeam = screen!.getByRole('region', { name: 'Mein Team' });
     expect(meinTeam.getByTestId('home-team-card').elements().map((e) => e.getAttribute('data-team-id'))).toEqual(['3']);
     // The header counts every team, the list holds the five others.
@@ -160,11 +162,12 @@ describe('start sync, server mode', SLOW, () => {
       if (result.lootCount > 0) await laterForSticker();
       await expect.element(byText('Mannschaften (6)'), { timeout: 15000 }).toBeVisible();
     } else {
-      // Only the collectable-sticker check runs.
+      // Only the collectable-sticker check runs; without a team its stickers aren't offered.
       await vi.waitFor(() => expect(loot).toHaveBeenCalledTimes(1), { timeout: 15000 });
       expect(await needs.mock.results[0].value).toBe(false);
-      await laterForSticker();
+      expect(await loot.mock.results[0].value).toBeGreaterThan(0);
       await expect.element(screen!.getByText('Noch keine Teams geladen')).toBeVisible();
+      expect(byText('Du hast etwas zum Abholen!').elements()).toHaveLength(0);
       expect(initial).not.toHaveBeenCalled();
     }
     expect(all).not.toHaveBeenCalled();
@@ -271,19 +274,19 @@ describe('empty states', SLOW, () => {
 });
 
 describe('collectable sticker prompt', SLOW, () => {
-  it('without any team nothing is redeemed and the entry stays', async () => {
+  it('without any team nothing is offered or redeemed and the entry stays', async () => {
     // A server address but no package PIN: the import fails, the sticker check runs.
     await Prefs.setString(PrefKeys.serverUrl, club.url);
     const redeem = vi.spyOn(LootService.prototype, 'redeem');
+    const check = vi.spyOn(LootService.prototype, 'checkLoot');
     await show();
-    await expect.element(byText('Du hast etwas zum Abholen!'), { timeout: 15000 }).toBeVisible();
-    const before = await db.countPendingLoot();
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1), { timeout: 15000 });
+    const before = (await check.mock.results[0].value) as number;
     expect(before).toBeGreaterThan(0);
-    await screen!.getByRole('button', { name: 'Abholen' }).click();
-    await expect.element(byText('Kein Team zum Ablegen gefunden.')).toBeVisible();
+    await vi.waitFor(() => expect(syncTile().getAttribute('aria-disabled')).toBe('false'));
+    expect(byText('Du hast etwas zum Abholen!').elements()).toHaveLength(0);
     expect(redeem).not.toHaveBeenCalled();
     expect(await db.countPendingLoot()).toBe(before);
-    expect(syncTile().getAttribute('aria-disabled')).toBe('false');
   });
 
   it('with teams one sticker is redeemed and placed, the others wait', async () => {
@@ -347,7 +350,6 @@ describe('app update on Android', SLOW, () => {
     const installed: string[] = [];
     setPlatform(android('handedOver', installed));
     await show();
-    await laterForSticker();
     const tile = screen!.getByRole('button', { name: 'Update verfügbar: 9.1.0 (Release)' });
     await expect.element(tile).toBeInTheDocument();
     expect(byText('Tippen zum Herunterladen und Installieren').elements()).toHaveLength(1);
@@ -371,7 +373,6 @@ describe('app update on Android', SLOW, () => {
     const installed: string[] = [];
     setPlatform(android('permissionDenied', installed));
     await show();
-    await laterForSticker();
     const tile = screen!.getByRole('button', { name: 'Update verfügbar: 9.2.0 (Release)' });
     await expect.element(tile).toBeInTheDocument();
     (tile.element() as HTMLElement).click();
@@ -389,7 +390,6 @@ describe('app update on Android', SLOW, () => {
     const installed: string[] = [];
     setPlatform(android('handedOver', installed));
     await show();
-    await laterForSticker();
     const tile = screen!.getByRole('button', { name: 'Update verfügbar: 9.4.0 (Debug + Release)' });
     await expect.element(tile).toBeInTheDocument();
     (tile.element() as HTMLElement).click();
@@ -409,9 +409,11 @@ describe('app update on Android', SLOW, () => {
   it('a desktop browser shows no update tile', async () => {
     await commands.publishAppBuild(club.url, '9.3.0', 93);
     await Prefs.setString(PrefKeys.appSha, 'installiert');
+    const check = vi.spyOn(UpdateService.prototype, 'checkForUpdate');
     await show();
-    await laterForSticker();
     await expect.element(byText('Noch keine Teams geladen')).toBeVisible();
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1));
+    await check.mock.results[0].value;
     expect(byText(/Update verfügbar/).elements()).toHaveLength(0);
   });
 });
@@ -425,6 +427,7 @@ describe('birthday banner', SLOW, () => {
     await expect.element(banner).toBeVisible();
     const count = Number(/(\d+) Geburtstage/.exec(banner.element().textContent ?? '')?.[1] ?? 1);
     expect(count).toBeGreaterThan(1);
+    expect(banner.element().textContent?.match(/🎂/gu)).toHaveLength(1);
 
     await banner.click();
     await expect.element(screen!.getByTestId('team-detail')).toBeVisible();
@@ -447,6 +450,7 @@ describe('birthday banner', SLOW, () => {
     await show(NOWHERE);
     const banner = screen!.getByTestId('birthday-banner');
     await expect.element(banner).toHaveTextContent('Lena hat heute Geburtstag!');
+    expect(banner.element().textContent?.match(/🎂/gu)).toHaveLength(1);
     await banner.click();
     await new Promise((r) => setTimeout(r, 300));
     expect(screen!.getByTestId('team-detail').elements()).toHaveLength(0);

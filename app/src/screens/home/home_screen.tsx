@@ -47,6 +47,7 @@ export function HomeScreen({ api }: HomeScreenProps) {
           slotNummer,
         });
       },
+      openSettings: () => oeffneEinstellungen(context, holder.current!.api),
       celebrate: (large, title, subtitle) => Celebration.zeige(context, large, title, subtitle),
     });
     holder.current = new HomeState(api, ui);
@@ -71,7 +72,7 @@ export function HomeScreen({ api }: HomeScreenProps) {
       toggleTeamFavorit: (team) => logFailure('_toggleTeamFavorit', state.toggleTeamFavorit(team)),
       openTeam: (team) => logFailure('HomeScreen.openTeam', state.openTeam(team)),
       openBirthday: () => logFailure('_oeffneNaechstenGeburtstag', state.oeffneNaechstenGeburtstag()),
-      openSettings: () => oeffneEinstellungen(context, state.api),
+      openSettings: () => logFailure('HomeScreen.openSettings', state.openSettings()),
       openFotoArchiv: () => oeffneFotoArchiv(context),
       downloadUpdate: () => logFailure('_downloadUpdate', state.downloadUpdate()),
       closeUpdate: () => state.closeUpdateTile(),

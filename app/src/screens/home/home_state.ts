@@ -24,6 +24,8 @@ import type { MessageTone } from '../../widgets/screen_host';
 import {
   gbId,
   hymnAction,
+  NEUE_SAISON_NICHT_GELADEN,
+  neueSaisonGeladen,
   nextSundayMidnight,
   saisonwechselMessage,
   saisonwechselText,
@@ -103,6 +105,8 @@ export interface HomeUi {
   showSyncSummary(result: SyncResult): Promise<void>;
   /** The team's screen; resolves when it closes. */
   openTeam(team: Team, slotNummer: number | null): Promise<void>;
+  /** The settings page; resolves when it closes (also by a restore's return to the first screen). */
+  openSettings(): Promise<void>;
   celebrate(large: boolean, title: string, subtitle: string): Promise<void>;
 }
 
@@ -383,20 +387,30 @@ export class HomeState {
     const release = this.beginSyncing();
     try {
       const alte = result.alteSaison;
-      if (alte !== null) await this.db.archiviereSaison(alte);
+      // A change taken up again after its first sync failed: the archive
+      // already holds the old album, and the album now is empty.
+      const resumed = alte !== null && (await Prefs.getString(PrefKeys.offenerSaisonwechsel)) === alte;
+      if (alte !== null && !resumed) await this.db.archiviereSaison(alte);
       await this.db.resetAllData(true);
       await new TeamManagementTokenService().deleteAllTokens();
-      if (result.neueSaison !== null) await SyncService.confirmSaisonWechsel(result.neueSaison);
-      const loaded = await new SyncService(this.api, this.db).initialSync();
-      await this.loadLocal();
-      if (alte !== null && this.isShown()) {
-        const fotos = await this.db.migriereFotosAusVorsaison(alte);
-        // The taken-over photos change the cards' counts.
-        if (fotos > 0) await this.loadLocal();
-        if (this.isShown()) this.ui.showMessage(saisonwechselMessage(loaded, fotos), 'success');
-      } else if (this.isShown()) {
-        this.ui.showMessage(saisonwechselMessage(loaded, null), 'success');
+      if (alte !== null) {
+        // The new season is stored only once it has loaded; until then every
+        // sync reports the change again, so it (and the photo take-over) is
+        // offered again.
+        await Prefs.setString(PrefKeys.offenerSaisonwechsel, alte);
+        await Prefs.setString(PrefKeys.aktuelleSaison, alte);
       }
+      const loaded = await new SyncService(this.api, this.db).initialSync();
+      if (!neueSaisonGeladen(loaded)) {
+        await this.loadLocal();
+        throw new Error(NEUE_SAISON_NICHT_GELADEN);
+      }
+      if (result.neueSaison !== null) await SyncService.confirmSaisonWechsel(result.neueSaison);
+      // The take-over is the album's data, not the screen's: it runs also when the home was left.
+      const fotos = alte !== null ? await this.db.migriereFotosAusVorsaison(alte) : null;
+      if (alte !== null) await Prefs.remove(PrefKeys.offenerSaisonwechsel);
+      await this.loadLocal();
+      if (this.isShown()) this.ui.showMessage(saisonwechselMessage(loaded, fotos), 'success');
     } catch (e) {
       if (this.isShown()) this.ui.showMessage(`Saisonwechsel fehlgeschlagen: ${failureText(e)}`, 'error');
     } finally {
@@ -432,9 +446,23 @@ export class HomeState {
     }
   }
 
-  /** Offers one waiting sticker; it is redeemed only when a team exists to take it. */
+  /** Whether the oldest waiting sticker has a team to go to: without one nothing is offered. */
+  private async lootHasTeam(): Promise<boolean> {
+    try {
+      const first = (await this.db.getPendingLoot())[0];
+      if (first === undefined) return false;
+      const hint = typeof first.home_team_hint === 'string' ? first.home_team_hint : null;
+      return (await this.db.resolveLootTeam(hint)) !== null;
+    } catch (e) {
+      console.debug(`_promptLoot: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  /** Offers one waiting sticker, once a team exists that can take it. */
   async promptLoot(count: number): Promise<void> {
     if (count <= 0 || !this.isShown()) return;
+    if (!(await this.lootHasTeam()) || !this.isShown()) return;
     const ok = await this.ui.askLoot();
     if (ok !== true || !this.isShown()) return;
     try {
@@ -533,6 +561,18 @@ export class HomeState {
     if (!this.isShown()) return;
     await this.ui.openTeam(team, slotNummer);
     await this.loadLocal();
+  }
+
+  /**
+   * The settings page. An import or a restore there changes the database
+   * under the home, so the lists and the club colour are read again when it
+   * closes (no sync).
+   */
+  async openSettings(): Promise<void> {
+    if (!this.isShown()) return;
+    await this.ui.openSettings();
+    await this.loadLocal();
+    await this.applyClubColor();
   }
 
   /** Opens the first unseen birthday's slot and marks it seen first. */

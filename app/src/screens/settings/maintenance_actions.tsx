@@ -187,9 +187,12 @@ export async function manuellSaisonwechsel(p: SettingsPage): Promise<void> {
   if (!shown(p)) return;
   const name = await askSeasonName(p.ctx, current);
   if (name === undefined || !shown(p)) return;
+  // The name field starts with the current season, which an earlier change may have archived already.
+  const replaces = name !== '' && (await DbService.instance.getArchivSaisonen()).includes(name);
+  if (!shown(p)) return;
   const go = await confirm(p.ctx, {
     title: 'Wirklich fortfahren?',
-    text: seasonConfirmText(name),
+    text: seasonConfirmText(name, replaces),
     confirm: 'Jetzt leeren',
     tone: 'red',
     warning: true,

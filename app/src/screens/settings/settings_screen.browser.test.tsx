@@ -8,6 +8,7 @@ import { BackupService } from '../../services/backup_service';
 import { DbService } from '../../services/db_service';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import { SCHEMA_VERSION } from '../../services/db/schema';
+import { UpdateService } from '../../services/update_service';
 import { installFakeCamera } from '../../../test/fake_camera';
 import { openSettings } from './settings_screen';
 import { renderInHost } from '../../../test/render_in_host';
@@ -59,6 +60,8 @@ async function importDemo(s: Screen): Promise<void> {
 describe('SettingsScreen', () => {
   it('starts with the build defaults, stores nothing but data_mode, and replaces a foreign data_mode', async () => {
     await Prefs.setString(PrefKeys.dataMode, 'server');
+    // A hymn path whose file is gone counts as no hymn: nothing to play.
+    await Prefs.setString(PrefKeys.hymnPath, platform().files.join((await platform().files.dirs()).documents, 'weg.mp3'));
     const { screen } = await open();
     await expect.element(urlField(screen)).toHaveValue(buildConfig.defaultServerUrl);
     await expect.element(screen.getByLabelText('Vereins-PIN')).toHaveValue(buildConfig.defaultBundlePin);
@@ -73,6 +76,7 @@ describe('SettingsScreen', () => {
     expect(debug).toContain('Vereins-SHA(kein Verein geladen)');
     expect(debug).toContain('verein.hymn_file(leer)');
     expect(debug).toContain('Hymnenicht heruntergeladen');
+    expect(section(screen, 'Debug-Info').getByRole('button', { name: 'Abspielen' }).elements()).toHaveLength(0);
     expect(await Prefs.getString(PrefKeys.dataMode)).toBe('bundle');
     expect(await Prefs.getString(PrefKeys.serverUrl)).toBeNull();
     expect(await Prefs.getString(PrefKeys.bundlePin)).toBeNull();
@@ -164,6 +168,10 @@ describe('SettingsScreen', () => {
 
   it('keeps the birthday, song and debug switches', async () => {
     const { screen } = await open();
+    // Each birthday switch under its own key.
+    await screen.getByRole('switch', { name: 'Push-Benachrichtigung senden' }).click();
+    await expect.poll(() => Prefs.getBool(PrefKeys.birthdayPushEnabled)).toBe(false);
+    expect(await Prefs.getBool(PrefKeys.birthdayHomeEnabled)).toBeNull();
     await screen.getByRole('switch', { name: 'Auf Startbildschirm zeigen' }).click();
     await expect.poll(() => Prefs.getBool(PrefKeys.birthdayHomeEnabled)).toBe(false);
     await screen.getByRole('switch', { name: 'NoSilentLoad' }).click();
@@ -222,9 +230,12 @@ describe('SettingsScreen', () => {
       await urlField(screen).fill(serverUrl);
       await screen.getByRole('button', { name: 'Auf Update prüfen' }).click();
       await expect.element(screen.getByText('App ist bereits aktuell')).toBeVisible();
+      // A blank field asks nobody and says nothing.
+      const checks = vi.spyOn(UpdateService.prototype, 'checkForUpdateOrFail');
       await urlField(screen).fill('   ');
       await screen.getByRole('button', { name: 'Auf Update prüfen' }).click();
       await expect.element(screen.getByRole('button', { name: 'Auf Update prüfen' })).toBeEnabled();
+      expect(checks).not.toHaveBeenCalled();
     } finally {
       Object.defineProperty(p, 'kind', { value: 'web', configurable: true });
     }
@@ -333,11 +344,27 @@ describe('SettingsScreen', () => {
     await start.click();
     const sure = screen.getByRole('dialog', { name: 'Wirklich fortfahren?' });
     expect(sure.element().textContent).toContain('Das gesamte Album (Saison 2024/25) wird archiviert und danach geleert.');
+    expect(sure.element().textContent).not.toContain('wird ersetzt');
     await sure.getByRole('button', { name: 'Jetzt leeren' }).click();
     await expect.element(screen.getByText('Saison "2024/25" archiviert. App wird neu gestartet…')).toBeVisible();
     await expect.poll(() => exit.mock.calls.length, { timeout: 5000 }).toBe(1);
     expect(await DbService.instance.getArchivSaisonen()).toEqual(['2024/25']);
     expect(await teamCount()).toBe(0);
+  });
+
+  it('says so when the season name is archived already', async () => {
+    await DbService.instance.archiviereSaison('2023/24');
+    await Prefs.setString(PrefKeys.aktuelleSaison, '2023/24');
+    const { screen } = await open();
+    await screen.getByRole('button', { name: 'Saisonwechsel starten' }).click();
+    const dialog = screen.getByRole('dialog', { name: 'Saisonwechsel' });
+    await expect.element(dialog.getByLabelText('Bezeichnung der alten Saison')).toHaveValue('2023/24');
+    await dialog.getByRole('button', { name: 'Saisonwechsel starten' }).click();
+    const sure = screen.getByRole('dialog', { name: 'Wirklich fortfahren?' });
+    await expect.element(sure).toHaveTextContent('Das Archiv „2023/24“ wird ersetzt.');
+    await sure.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect.element(sure).not.toBeInTheDocument();
+    expect(await DbService.instance.getArchivSaisonen()).toEqual(['2023/24']);
   });
 
   it('lists archives, deletes one, and resets everything', async () => {

@@ -242,20 +242,18 @@ export function SettingsScreen({ api, onClose }: SettingsScreenProps) {
     const p = platform().sound.createPlayer();
     player.current = p;
     const off = p.onState((s) => mounted.current && setPlayerState(s));
-    loadPrefs().then(
-      (v) => {
-        if (!shown()) return;
-        changeUrl(v.serverUrl);
-        setBundleMode(true);
-        setPin(v.pin);
-        setBirthdayHome(v.birthdayHome);
-        setBirthdayPush(v.birthdayPush);
-        setTeamSongMode(v.teamSongMode);
-        setSyncInfo({ dataHash: v.dataHash, lastChange: v.lastChange });
-        setNoSilentLoad(v.noSilentLoad);
-      },
-      (e: unknown) => console.debug(`SettingsScreen._loadPrefs: ${errorText(e)}`),
-    );
+    void loadPrefs().then((v) => {
+      // What a failed load read before its failing step is shown all the same.
+      if (!shown()) return;
+      if (v.serverUrl !== undefined) changeUrl(v.serverUrl);
+      if (v.bundleMode) setBundleMode(true);
+      if (v.pin !== undefined) setPin(v.pin);
+      if (v.birthdayHome !== undefined) setBirthdayHome(v.birthdayHome);
+      if (v.birthdayPush !== undefined) setBirthdayPush(v.birthdayPush);
+      if (v.teamSongMode !== undefined) setTeamSongMode(v.teamSongMode);
+      if (v.dataHash !== undefined && v.lastChange !== undefined) setSyncInfo({ dataHash: v.dataHash, lastChange: v.lastChange });
+      if (v.noSilentLoad !== undefined) setNoSilentLoad(v.noSilentLoad);
+    });
     reloadDebugInfo();
     void loadArchiv();
     return () => {

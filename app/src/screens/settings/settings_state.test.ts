@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Verein } from '../../models/verein';
+import { platform } from '../../platform/platform';
 import { BackupException } from '../../services/backup_service';
+import { PrefKeys, Prefs } from '../../services/prefs';
 import {
   appVersionText,
   backupPasswordOk,
@@ -9,6 +11,7 @@ import {
   hasHymnText,
   hymnText,
   lastChangeText,
+  loadPrefs,
   readAnnouncement,
   readServerCode,
   restoreFailureText,
@@ -57,6 +60,27 @@ describe('debug rows', () => {
       '{"id":1,"name":"SV Ölbach","kurz":null,"logo_base64":null,"beschreibung":null,"gruendungsjahr":1921,' +
       '"website":null,"adresse":null,"base_color":null,"has_hymn":1,"hymn_file":"hymn.mp3"}';
     expect(vereinSha(v)).toBe(createHash('md5').update(json, 'utf8').digest('hex'));
+  });
+});
+
+describe('loading the stored settings', () => {
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await platform().preferences.clear();
+  });
+
+  it('a failing step ends the load with what was read before it', async () => {
+    await Prefs.setString(PrefKeys.serverUrl, 'http://10.0.0.7:5000');
+    await Prefs.setString(PrefKeys.bundlePin, '4711');
+    const store = platform().preferences;
+    const set = store.set.bind(store);
+    vi.spyOn(store, 'set').mockImplementation((key, value) =>
+      key === PrefKeys.dataMode ? Promise.reject(new Error('Speicher voll')) : set(key, value),
+    );
+    // The address and the package section are there; what follows the failed write is not.
+    expect(await loadPrefs()).toEqual({ serverUrl: 'http://10.0.0.7:5000', bundleMode: true });
+    vi.restoreAllMocks();
+    expect(await loadPrefs()).toMatchObject({ serverUrl: 'http://10.0.0.7:5000', bundleMode: true, pin: '4711', noSilentLoad: false });
   });
 });
 
@@ -113,9 +137,12 @@ describe('maintenance rules', () => {
     expect(updateQuestion('')).toBe('Version  ist verfügbar.\nJetzt herunterladen und installieren?');
   });
 
-  it('names the season in the confirmation', () => {
+  it('names the season in the confirmation, and the archive it replaces', () => {
     expect(seasonConfirmText('2024/25')).toBe(
       'Das gesamte Album (Saison 2024/25) wird archiviert und danach geleert. Trainer-Token und Spieler-Token werden ungültig.\n\nDiese Aktion kann nicht rückgängig gemacht werden.',
+    );
+    expect(seasonConfirmText('2024/25', true)).toBe(
+      'Das gesamte Album (Saison 2024/25) wird archiviert und danach geleert. Trainer-Token und Spieler-Token werden ungültig.\n\nDas Archiv „2024/25“ wird ersetzt.\n\nDiese Aktion kann nicht rückgängig gemacht werden.',
     );
   });
 });

@@ -33,17 +33,29 @@ export interface LoadedPrefs {
   noSilentLoad: boolean;
 }
 
-/** `_loadPrefs`: the stored values, the build-time defaults where absent; writes `data_mode`. */
-export async function loadPrefs(): Promise<LoadedPrefs> {
-  const serverUrl = (await Prefs.getString(PrefKeys.serverUrl)) ?? buildConfig.defaultServerUrl;
-  if ((await Prefs.getString(PrefKeys.dataMode)) !== 'bundle') await Prefs.setString(PrefKeys.dataMode, 'bundle');
-  const pin = (await Prefs.getString(PrefKeys.bundlePin)) ?? buildConfig.defaultBundlePin;
-  const birthdayHome = (await Prefs.getBool(PrefKeys.birthdayHomeEnabled)) ?? true;
-  const birthdayPush = (await Prefs.getBool(PrefKeys.birthdayPushEnabled)) ?? true;
-  const teamSongMode = await TeamSongService.getMode();
-  const { dataHash, lastChange } = await BundleService.syncInfo();
-  const noSilentLoad = await BundleService.noSilentLoad();
-  return { serverUrl, pin, birthdayHome, birthdayPush, teamSongMode, dataHash, lastChange, noSilentLoad };
+/**
+ * `_loadPrefs`: the stored values, the build-time defaults where absent; writes
+ * `data_mode`. A failing step ends the load: what was read before it is given,
+ * so the page shows that much (`bundleMode` is set once the address is read).
+ */
+export async function loadPrefs(): Promise<Partial<LoadedPrefs> & { bundleMode?: true }> {
+  const got: Partial<LoadedPrefs> & { bundleMode?: true } = {};
+  try {
+    got.serverUrl = (await Prefs.getString(PrefKeys.serverUrl)) ?? buildConfig.defaultServerUrl;
+    got.bundleMode = true;
+    if ((await Prefs.getString(PrefKeys.dataMode)) !== 'bundle') await Prefs.setString(PrefKeys.dataMode, 'bundle');
+    got.pin = (await Prefs.getString(PrefKeys.bundlePin)) ?? buildConfig.defaultBundlePin;
+    got.birthdayHome = (await Prefs.getBool(PrefKeys.birthdayHomeEnabled)) ?? true;
+    got.birthdayPush = (await Prefs.getBool(PrefKeys.birthdayPushEnabled)) ?? true;
+    got.teamSongMode = await TeamSongService.getMode();
+    const { dataHash, lastChange } = await BundleService.syncInfo();
+    got.dataHash = dataHash;
+    got.lastChange = lastChange;
+    got.noSilentLoad = await BundleService.noSilentLoad();
+  } catch (e) {
+    console.debug(`SettingsScreen._loadPrefs: ${errorText(e)}`);
+  }
+  return got;
 }
 
 export interface DebugInfo {
@@ -211,9 +223,11 @@ export function updateQuestion(version: string): string {
   return `Version ${version} ist verfügbar.\nJetzt herunterladen und installieren?`;
 }
 
-export function seasonConfirmText(name: string): string {
+/** The last confirmation; `replacesArchive`: an archive of that name exists and will be overwritten. */
+export function seasonConfirmText(name: string, replacesArchive = false): string {
   const saison = name === '' ? '' : ` (Saison ${name})`;
-  return `Das gesamte Album${saison} wird archiviert und danach geleert. Trainer-Token und Spieler-Token werden ungültig.\n\nDiese Aktion kann nicht rückgängig gemacht werden.`;
+  const replaces = replacesArchive && name !== '' ? `Das Archiv „${name}“ wird ersetzt.\n\n` : '';
+  return `Das gesamte Album${saison} wird archiviert und danach geleert. Trainer-Token und Spieler-Token werden ungültig.\n\n${replaces}Diese Aktion kann nicht rückgängig gemacht werden.`;
 }
 
 export function seasonDoneText(name: string): string {
