@@ -251,6 +251,9 @@ export class DbService {
   getTeam(teamId: number): Promise<Team | null> {
     return teams.getTeam(this, teamId);
   }
+  hasTeam(teamId: number): Promise<boolean> {
+    return teams.hasTeam(this, teamId);
+  }
   getTeamsByIds(ids: readonly number[]): Promise<Team[]> {
     return teams.getTeamsByIds(this, ids);
   }

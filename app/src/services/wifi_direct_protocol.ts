@@ -234,8 +234,8 @@ export interface Frame {
   /** Frame bytes that came, the length field included. */
   received: number;
   length: number;
-  /** The payload followed by the digest's place. */
-  body: Uint8Array;
+  /** The digest text the sender wrote after the payload. */
+  sentDigest: string;
   /** The payload's digest, hashed while the frame came in. */
   digest: () => Promise<string>;
 }
@@ -361,7 +361,10 @@ export class FrameIntake {
       let idle = setTimeout(timedOut(idleMs), idleMs);
       const total = setTimeout(timedOut(totalMs), totalMs);
       signal.addEventListener('abort', onAbort);
-      const frame = (): Frame => ({ received: this.received, length, body, digest: () => this.hasher!.hexDigest() });
+      const frame = (): Frame => ({
+        received: this.received, length, sentDigest: decodeLenient(body.subarray(length, length + DIGEST_CHARS)),
+        digest: () => this.hasher!.hexDigest(),
+      });
       const check = () => {
         if (this.received !== seen) {
           seen = this.received;
@@ -385,10 +388,88 @@ export class FrameIntake {
     });
   }
 
+  /**
+   * The payload of a collected frame. The intake forgets it, so that it can
+   * go as soon as the caller has read it.
+   */
+  takePayload(): Uint8Array {
+    const body = this.body;
+    this.body = null;
+    if (body === null || this.frameLength === null) throw new Error('Keine Daten empfangen');
+    return body.subarray(0, this.frameLength);
+  }
+
   /** Hears nothing more of the connection. */
   stop(): void {
     this.wake = null;
     this.offData();
     this.offEnd();
   }
+}
+
+/** Strings at least this long (in bytes) are taken from the payload's bytes in one piece. */
+const LONG_STRING_BYTES = 64 * 1024;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+/** Stands for a long string in the rest of the payload; a real payload holds no raw NUL. */
+const LONG_MARK = '\u0000';
+
+function escaped(bytes: Uint8Array, quote: number, start: number): boolean {
+  let n = 0;
+  for (let i = quote - 1; i >= start && bytes[i] === BACKSLASH; i--) n++;
+  return n % 2 === 1;
+}
+
+/**
+ * The payload's JSON value, read strictly (UTF-8 and JSON), like
+ * `JSON.parse` over its text. A picture travels as one long string without
+ * escapes: such strings are decoded straight from their bytes, and only the
+ * rest of the payload goes through a JSON text of its own, so the picture
+ * exists once beside the bytes, not as a text and again as a parsed value.
+ */
+export function decodePayload(bytes: Uint8Array): unknown {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const longs: string[] = [];
+  const pieces: string[] = [];
+  let copied = 0;
+  for (let pos = 0; ;) {
+    const open = bytes.indexOf(QUOTE, pos);
+    if (open < 0) break;
+    let close = bytes.indexOf(QUOTE, open + 1);
+    while (close >= 0 && escaped(bytes, close, open + 1)) close = bytes.indexOf(QUOTE, close + 1);
+    if (close < 0) break;
+    const inner = bytes.subarray(open + 1, close);
+    if (inner.length >= LONG_STRING_BYTES && inner.indexOf(BACKSLASH) < 0) {
+      const value = decoder.decode(inner);
+      // What JSON allows unescaped in a string: no control characters.
+      if (/[\u0000-\u001f]/.test(value)) throw new SyntaxError('Steuerzeichen in einer Zeichenkette');
+      pieces.push(decoder.decode(bytes.subarray(copied, open + 1)), `${LONG_MARK}${longs.length}`);
+      longs.push(value);
+      copied = close;
+    }
+    pos = close + 1;
+  }
+  if (longs.length === 0) return JSON.parse(decoder.decode(bytes));
+  pieces.push(decoder.decode(bytes.subarray(copied)));
+  const own = pieces.filter((_, i) => i % 2 === 0);
+  // A raw NUL is no JSON anywhere; an escaped one of the sender's own could pass for a mark.
+  if (own.some((p) => p.includes(LONG_MARK))) throw new SyntaxError('Steuerzeichen in den Daten');
+  if (own.some((p) => p.includes('\\u0000'))) return JSON.parse(decoder.decode(bytes));
+  // The marks go in escaped, so JSON.parse gives them back with their NUL.
+  const rest = pieces.join('').replaceAll(LONG_MARK, '\\u0000');
+  const taken = new Set<number>();
+  const text = (v: string): string => {
+    if (!v.startsWith(LONG_MARK)) return v;
+    const i = Number(v.slice(1));
+    if (!Number.isInteger(i) || i >= longs.length || taken.has(i)) return v;
+    taken.add(i);
+    return longs[i];
+  };
+  const restore = (v: unknown): unknown => {
+    if (typeof v === 'string') return text(v);
+    if (Array.isArray(v)) return v.map(restore);
+    if (v !== null && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [text(k), restore(x)]));
+    return v;
+  };
+  return restore(JSON.parse(rest));
 }

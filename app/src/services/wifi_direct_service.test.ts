@@ -14,7 +14,7 @@ import type { DbService } from './db_service';
 import { freshDbService, insertRow } from './db/test_fixtures';
 import { StickerService } from './sticker_service';
 import { TauschService } from './tausch_service';
-import { beaconText, parseBeacon } from './wifi_direct_protocol';
+import { beaconText, decodePayload, parseBeacon } from './wifi_direct_protocol';
 import {
   TEXTS, WifiDirectService, announcedAddress, expectedFromTicket, expectedTeamFoto,
   type ExpectedTransfer, type WifiDirectEvent, type WifiDirectOptions,
@@ -930,5 +930,31 @@ describe('stickers the club made scarce', () => {
     expect(r.answer).toEqual(Buffer.from([1]));
     const stored = await slotOf(dbRecv, 1, 1);
     expect([stored.kurzname, stored.fotos.map((f) => [f.base64, f.serial])]).toEqual(['Adi', [['UExBSU4=', null]]]);
+  });
+});
+
+describe('reading a payload straight from its bytes', () => {
+  const long = 'QUJD'.repeat(20_000);
+  const enc = (s: string) => new TextEncoder().encode(s);
+  it.each([
+    ['a small payload', '{"type":"foto","team_id":1,"base64":"QUFB"}'],
+    ['a team photo', JSON.stringify({ type: 'team_foto', team_id: 1, base64: long })],
+    ['two long strings, nested, among short ones', JSON.stringify({ a: [long, { b: `${long}x`, c: 'kurz' }], d: 'Jürgen' })],
+    ['a long string with escapes', JSON.stringify({ fotos_json: JSON.stringify([{ base64: long }]) })],
+    ['a long string with umlauts', JSON.stringify({ s: 'äöü'.repeat(30_000) })],
+    ['a short string of the sender that looks like a mark', JSON.stringify({ m: '\u00000', s: long })],
+    ['a long key', JSON.stringify({ [long]: 1 })],
+  ])('%s: the value JSON.parse gives', (_what, json) => {
+    expect(decodePayload(enc(json))).toEqual(JSON.parse(json));
+  });
+
+  it.each([
+    ['a raw control character in a long string', enc(`{"s":"${long}\u0001"}`)],
+    ['invalid UTF-8 in a long string', Buffer.concat([Buffer.from(`{"s":"${long}`), Buffer.from([0xff]), Buffer.from('"}')])],
+    ['broken JSON outside the long string', enc(`{"s":"${long}",}`)],
+    ['a raw NUL outside the long string', enc(`{"s":"${long}","t":"\u0000"}`)],
+    ['an unterminated long string', enc(`{"s":"${long}`)],
+  ])('%s is refused, as JSON.parse refuses it', (_what, bytes) => {
+    expect(() => decodePayload(bytes)).toThrow();
   });
 });

@@ -15,8 +15,8 @@ import { DbService, SpielerBereitsVorhandenException } from './db_service';
 import { StickerService } from './sticker_service';
 import { TauschService, traegtRaritaetsSignatur, type P2PPayload, type TauschPayload } from './tausch_service';
 import {
-  AnswerReader, DIGEST_CHARS, FRAME_OVERHEAD, FrameIntake, RunEndedError, TimeoutError, answerBytes, beaconText, bounded,
-  boundedClosing, decodeLenient, frameHeader, parseBeacon, refusalText, utf8, yieldToEventLoop,
+  AnswerReader, FRAME_OVERHEAD, FrameIntake, RunEndedError, TimeoutError, answerBytes, beaconText, bounded,
+  boundedClosing, decodePayload, frameHeader, parseBeacon, refusalText, utf8, yieldToEventLoop,
 } from './wifi_direct_protocol';
 
 export const WifiDirectStatus = {
@@ -500,16 +500,13 @@ export class WifiDirectService {
       const frame = await this._collectFrame(run, chosen.intake);
       if (frame.received < frame.length + FRAME_OVERHEAD) {
         await this._refuse(run, conn, TEXTS.incompleteAnswer, TEXTS.incomplete);
+      } else if (frame.sentDigest !== (await frame.digest())) {
+        await this._refuse(run, conn, TEXTS.integrity, TEXTS.integrity);
       } else {
-        const payload = frame.body.subarray(0, frame.length);
-        const digest = decodeLenient(frame.body.subarray(frame.length, frame.length + DIGEST_CHARS));
-        if (digest !== (await frame.digest())) {
-          await this._refuse(run, conn, TEXTS.integrity, TEXTS.integrity);
-        } else {
-          const outcome = await this._processPayload(run, payload, expected);
-          if (outcome.stored) await this._sendTcpResponse(conn, true);
-          else await this._sendTcpResponse(conn, false, outcome.text);
-        }
+        // Decoded straight from the frame's bytes, which go with the intake: the store sees one copy of a picture.
+        const outcome = await this._processPayload(run, decodePayload(chosen.intake.takePayload()), expected);
+        if (outcome.stored) await this._sendTcpResponse(conn, true);
+        else await this._sendTcpResponse(conn, false, outcome.text);
       }
     } catch (e) {
       if (e instanceof TimeoutError) {
@@ -536,9 +533,8 @@ export class WifiDirectService {
     });
   }
 
-  /** Stores one payload that passed the frame checks; a refusal gives its text. */
-  async _processPayload(run: Run, payload: Uint8Array, expected: ExpectedTransfer): Promise<Outcome> {
-    const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload));
+  /** Stores one payload (its decoded JSON value) that passed the frame checks; a refusal gives its text. */
+  async _processPayload(run: Run, decoded: unknown, expected: ExpectedTransfer): Promise<Outcome> {
     if (!isJsonObject(decoded)) throw new TypeError('Die Daten sind kein JSON-Objekt');
     const m = decoded;
     const type = textOr(m, 'type', '');
@@ -588,7 +584,7 @@ export class WifiDirectService {
       const teamId = wholeNumber(m, 'team_id');
       if (!matches('team_foto', teamId, null)) return refuse(TEXTS.notExpected);
       const base64 = reqText(m, 'base64');
-      if ((await this.db.getTeam(teamId)) === null) return refuse(TEXTS.noTeam);
+      if (!(await this.db.hasTeam(teamId))) return refuse(TEXTS.noTeam);
       await this.db.updateTeamPhoto(teamId, base64);
       this._emit(run, 'done', { message: TEXTS.receivedTeamFoto, receivedTeamId: teamId });
       return { stored: true };

@@ -29,6 +29,12 @@ export async function getTeam(svc: DbService, teamId: number): Promise<Team | nu
   return rows.length > 0 ? _forceLegendsFav(Team.fromJson(rows[0])) : null;
 }
 
+/** Whether the team is stored; reads none of its columns (its photo can be megabytes). */
+export async function hasTeam(svc: DbService, teamId: number): Promise<boolean> {
+  const rows = await (await svc.db).query('SELECT 1 FROM local_teams WHERE team_id = ? LIMIT 1', [teamId]);
+  return rows.length > 0;
+}
+
 /** The stored teams of these ids, in the database's order, without the Legends rule. */
 export async function getTeamsByIds(svc: DbService, ids: readonly number[]): Promise<Team[]> {
   if (ids.length === 0) return [];
