@@ -1,16 +1,16 @@
 // A 10 MB payload (a team photo) between two WifiDirectService instances in
-// two processes (two phones) over loopback, against a plain TCP copy of the
-// same bytes, sent in one write from the same sending process, plus their
-// SHA-256 with the same hasher, in the same run.
-// The service's span runs from the receiver's start (the sender already
-// listens and has made its frame, as it does while it waits for the other
-// phone, so the receiver's first beacon is the one that counts) to the
-// receiver's passed digest check; the baseline's from the command to send to
-// its digest. Prints medians and the median of the pairwise ratios (goal: at
-// most 1.5), the sender's frame making apart, then the receiver's peak memory
-// above a resting process, each in a fresh process of its own, up to the
-// digest check against the payload size (goal: at most 3) and, apart, after
-// the processing (UTF-8, JSON, storing the picture text).
+// two processes (two phones) over loopback, against the most direct way to do
+// the same physical work: a plain TCP copy of the same bytes, sent in one
+// write from the same sending process, their SHA-256 with the same hasher,
+// the picture text taken from the bytes and stored by one UPDATE into the
+// same database, and the one-byte answer; in the same run.
+// Both spans are the sender's: from its first byte to its receipt of the
+// answer, so they hold everything the receiver does before it answers
+// (reading, checking, decoding, storing). The sender makes its frame while it
+// waits for the other phone; that is printed apart. Prints medians and the
+// median of the pairwise ratios (goal: at most 1.5), then the receiver's peak
+// memory over the whole receive, above a resting process, each in a fresh
+// process of its own, against the payload size (goal: at most 3).
 //
 // Run (scripts/bench.sh does the first):
 //   node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/lan_transfer.ts [MODE]
@@ -25,6 +25,8 @@ import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { sha256Hex } from '@kartulo/codecs';
 import { gc, median, peakKb } from './measure';
+import type { TcpConnectOptions, TcpConnection } from '../app/src/platform/lan_sockets';
+import { NodeLanSockets } from '../app/src/platform/lan_sockets.node';
 import { platform, setPlatform } from '../app/src/platform/platform';
 import { createNodePlatform } from '../app/src/platform/platform.node';
 import { DbService } from '../app/src/services/db_service';
@@ -61,15 +63,33 @@ async function database(name: string): Promise<DbService> {
   return db;
 }
 
-/** A receiver that notes the moment (and the memory) at its passed digest check. */
-class TimedReceiver extends WifiDirectService {
-  checkedAt = 0;
-  peakAtCheckKb: number | null = null;
+/** The sender's sockets, noting the moment of its first byte and of the first answer byte. */
+class TimedSockets extends NodeLanSockets {
+  firstByteAt = 0;
+  answerAt = 0;
 
-  override async _processPayload(...args: Parameters<WifiDirectService['_processPayload']>) {
-    this.checkedAt = performance.now();
-    this.peakAtCheckKb = peakKb();
-    return super._processPayload(...args);
+  override async connectTcp(o: TcpConnectOptions): Promise<TcpConnection> {
+    const c = await super.connectTcp(o);
+    this.firstByteAt = 0;
+    this.answerAt = 0;
+    return {
+      remoteAddress: c.remoteAddress,
+      remotePort: c.remotePort,
+      onData: (l) => c.onData((b) => {
+        this.answerAt ||= performance.now();
+        l(b);
+      }),
+      onEnd: (l) => c.onEnd(l),
+      write: (b) => {
+        this.firstByteAt ||= performance.now();
+        return c.write(b);
+      },
+      close: () => c.close(),
+    };
+  }
+
+  get span(): number {
+    return this.answerAt - this.firstByteAt;
   }
 }
 
@@ -120,7 +140,8 @@ class SenderProcess {
 
 async function senderMode(): Promise<void> {
   const beaconPort = Number(process.env.BENCH_BEACON_PORT);
-  const sender = new WifiDirectService({ ...LOOPBACK, beaconPort, db: await database('bench-sender.db') });
+  const sockets = new TimedSockets();
+  const sender = new WifiDirectService({ ...LOOPBACK, beaconPort, sockets, db: await database('bench-sender.db') });
   const picture = pictureText();
   const bytes = new TextEncoder().encode(JSON.stringify(WifiDirectService.teamFotoPayload(TEAM, picture)));
   const sent = lastEvent(sender);
@@ -134,88 +155,92 @@ async function senderMode(): Promise<void> {
       console.log('listening');
       await sending;
       await new Promise((r) => setTimeout(r, 0));
-      console.log(`sent ${sent()?.status}`);
+      console.log(`sent ${sent()?.status} ${sockets.span}`);
     } else if (command === 'tcp') {
       const client = connect({ host: '127.0.0.1', port: Number(arg) });
       await new Promise<void>((r) => client.once('connect', () => r()));
+      const answered = new Promise<number>((r) => client.once('data', () => r(performance.now())));
+      const t0 = performance.now();
       client.end(bytes);
-      client.resume();
+      const t1 = await answered;
       await new Promise<void>((r) => client.once('close', () => r()));
-      console.log('sent tcp');
+      console.log(`sent tcp ${t1 - t0}`);
     }
   }
 }
 
-async function serviceRun(sender: SenderProcess, receiver: TimedReceiver) {
+async function serviceRun(sender: SenderProcess, receiver: WifiDirectService): Promise<number> {
   await sender.tell('service');
   // The sender listens, and has made its frame, before the receiver's first
   // beacon goes out: on the phones the wait for the other side takes seconds.
   await new Promise((r) => setTimeout(r, HEAD_START_MS));
   gc?.();
-  const t0 = performance.now();
   await receiver.startAsReceiver(expectedTeamFoto(TEAM));
-  const doneAt = performance.now();
-  const sent = await sender.next();
-  if (sent !== 'sent done') throw new Error(`Übertragung fehlgeschlagen: ${sent}`);
-  return { transfer: receiver.checkedAt - t0, processing: doneAt - receiver.checkedAt };
+  const [what, status, span] = (await sender.next()).split(' ');
+  if (what !== 'sent' || status !== 'done') throw new Error(`Übertragung fehlgeschlagen: ${status}`);
+  return Number(span);
 }
 
-/** The yardstick: the same bytes in one write over a plain TCP connection into one buffer, then SHA-256. */
-async function baselineRun(sender: SenderProcess): Promise<number> {
-  const server = createServer();
+/**
+ * The yardstick: the same bytes in one write over a plain TCP connection into
+ * one buffer, their SHA-256, the picture text decoded from its place in the
+ * bytes and stored by one UPDATE into the same database, then the answer.
+ */
+async function baselineRun(sender: SenderProcess, db: DbService): Promise<number> {
+  const conn = await db.db;
+  const picture = { start: JSON.stringify(WifiDirectService.teamFotoPayload(TEAM, '')).length - 2 };
+  // Half-open, as the service's: the answer goes after the sender's end.
+  const server = createServer({ allowHalfOpen: true });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const { port } = server.address() as AddressInfo;
-  const received = new Promise<number>((resolve) => {
-    server.once('connection', (socket) => {
-      const buffer = new Uint8Array(PAYLOAD_BYTES);
-      let n = 0;
-      socket.on('data', (chunk: Buffer) => {
-        buffer.set(chunk, n);
-        n += chunk.length;
-      });
-      socket.on('end', () => {
-        // the same SHA-256 the service uses, over the whole buffer at once
+  server.once('connection', (socket) => {
+    const buffer = new Uint8Array(PAYLOAD_BYTES);
+    let n = 0;
+    socket.on('data', (chunk: Buffer) => {
+      buffer.set(chunk, n);
+      n += chunk.length;
+    });
+    socket.on('end', () => {
+      void (async () => {
         const hasher = platform().hashing.sha256();
         hasher.update(buffer.subarray(0, n));
-        void hasher.hexDigest().then(() => resolve(performance.now()));
-        socket.end();
-      });
+        await hasher.hexDigest();
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(picture.start, n - 2));
+        await conn.run('UPDATE local_teams SET team_foto_base64 = ?, team_foto_user_set = 1 WHERE team_id = ?', [text, TEAM]);
+        socket.end(Buffer.from([1]));
+      })();
     });
   });
   gc?.();
-  const t0 = performance.now();
-  const told = sender.tell(`tcp ${port}`);
-  const t1 = await received;
-  if ((await told) !== 'sent tcp') throw new Error('TCP-Kopie fehlgeschlagen');
+  const [what, how, span] = (await sender.tell(`tcp ${port}`)).split(' ');
+  if (what !== 'sent' || how !== 'tcp') throw new Error('TCP-Kopie fehlgeschlagen');
   server.close();
-  return t1 - t0;
+  return Number(span);
 }
 
-async function timing(): Promise<{ service: number; baseline: number; ratio: number; spread: string; processing: number }> {
+async function timing(): Promise<{ service: number; baseline: number; ratio: number; spread: string }> {
   const beaconPort = await freeUdpPort();
   const sender = new SenderProcess(beaconPort);
   if ((await sender.next()) !== 'ready') throw new Error('Sender startet nicht');
   const recvDb = await database('bench-receiver.db');
-  const receiver = new TimedReceiver({ ...LOOPBACK, beaconPort, db: recvDb });
-  const samples = { service: [] as number[], baseline: [] as number[], ratio: [] as number[], processing: [] as number[] };
+  const receiver = new WifiDirectService({ ...LOOPBACK, beaconPort, db: recvDb });
+  const samples = { service: [] as number[], baseline: [] as number[], ratio: [] as number[] };
   try {
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      const b = await baselineRun(sender);
+      const b = await baselineRun(sender, recvDb);
       const s = await serviceRun(sender, receiver);
       await (await recvDb.db).run('DELETE FROM foto_archiv');
       if (i < WARMUP) continue;
       samples.baseline.push(b);
-      samples.service.push(s.transfer);
+      samples.service.push(s);
       // pair by pair, so that a drift of the machine's speed doesn't move the ratio
-      samples.ratio.push(s.transfer / b);
-      samples.processing.push(s.processing);
+      samples.ratio.push(s / b);
     }
   } finally {
     sender.stop();
   }
   return {
-    service: median(samples.service), baseline: median(samples.baseline),
-    ratio: median(samples.ratio), processing: median(samples.processing),
+    service: median(samples.service), baseline: median(samples.baseline), ratio: median(samples.ratio),
     spread: `${Math.min(...samples.ratio).toFixed(2)} to ${Math.max(...samples.ratio).toFixed(2)}`,
   };
 }
@@ -250,15 +275,15 @@ async function receiverProcess(mode: 'receive' | 'idle', beaconPort: number, sen
     const m = new RegExp(`${key}=(\\d+)`).exec(out);
     return m ? Number(m[1]) * 1024 : null;
   };
-  return { check: read('peak_check_kb'), done: read('peak_done_kb'), idle: read('peak_kb') };
+  return { done: read('peak_done_kb'), idle: read('peak_kb') };
 }
 
 async function receiveMode(): Promise<void> {
   const db = await database('bench-child.db');
-  const receiver = new TimedReceiver({ ...LOOPBACK, beaconPort: Number(process.env.BENCH_BEACON_PORT), db });
+  const receiver = new WifiDirectService({ ...LOOPBACK, beaconPort: Number(process.env.BENCH_BEACON_PORT), db });
   await receiver.startAsReceiver(expectedTeamFoto(TEAM));
   await db.close();
-  console.log(`peak_check_kb=${receiver.peakAtCheckKb} peak_done_kb=${peakKb()}`);
+  console.log(`peak_done_kb=${peakKb()}`);
 }
 
 async function idleMode(): Promise<void> {
@@ -268,13 +293,12 @@ async function idleMode(): Promise<void> {
   console.log(`peak_kb=${peakKb()}`);
 }
 
-/** Medians over fresh receiver processes, each above the median resting process. */
-async function memory(): Promise<{ check: number | null; done: number | null }> {
+/** The median over fresh receiver processes of the peak over the whole receive, above the median resting process. */
+async function memory(): Promise<number | null> {
   const beaconPort = await freeUdpPort();
   const sender = new WifiDirectService({ ...LOOPBACK, beaconPort, db: await database('bench-sender.db') });
   const picture = pictureText();
   const idle: number[] = [];
-  const check: number[] = [];
   const done: number[] = [];
   for (let i = 0; i < MEMORY_RUNS; i++) {
     const rest = (await receiverProcess('idle', beaconPort, async () => {})).idle;
@@ -284,13 +308,11 @@ async function memory(): Promise<{ check: number | null; done: number | null }> 
       await new Promise((res) => setTimeout(res, 0));
       if (sent()?.status !== 'done') throw new Error(`Übertragung fehlgeschlagen: ${sent()?.message}`);
     });
-    if (rest === null || r.check === null || r.done === null) return { check: null, done: null };
+    if (rest === null || r.done === null) return null;
     idle.push(rest);
-    check.push(r.check);
     done.push(r.done);
   }
-  const rest = median(idle);
-  return { check: median(check) - rest, done: median(done) - rest };
+  return median(done) - median(idle);
 }
 
 async function main(): Promise<void> {
@@ -309,15 +331,14 @@ async function main(): Promise<void> {
     const verdict = (v: number, goal: number) => (v <= goal ? 'ok' : 'OVER');
     const ratio = t.ratio;
     console.log(`LAN transfer of a ${mb(PAYLOAD_BYTES)} payload over loopback, ${RUNS} runs each, medians (ratio: median of the pairs)`);
-    console.log(`  service ${t.service.toFixed(0)} ms (receiver start to its digest check)  vs plain TCP copy + SHA-256 ${t.baseline.toFixed(0)} ms  ratio ${ratio.toFixed(2)} (goal <= ${GOALS.ratio}) ${verdict(ratio, GOALS.ratio)}; pairs ${t.spread}`);
+    console.log(`  service ${t.service.toFixed(0)} ms (sender's first byte to its receipt of the answer: frame, checks, decoding, storing)`);
+    console.log(`  vs plain TCP copy + SHA-256 + one UPDATE of the picture text + answer ${t.baseline.toFixed(0)} ms  ratio ${ratio.toFixed(2)} (goal <= ${GOALS.ratio}) ${verdict(ratio, GOALS.ratio)}; pairs ${t.spread}`);
     console.log(`  sender's frame making (JSON, UTF-8, SHA-256), done while it waits for a beacon and not in the span above: ${framing.toFixed(0)} ms`);
-    console.log(`  receiver's processing after the check (UTF-8, JSON, storing the picture): ${t.processing.toFixed(0)} ms`);
-    if (m.check === null || m.done === null) {
+    if (m === null) {
       console.log('  receiver peak memory: not measurable here (Linux /proc only)');
     } else {
-      const x = m.check / PAYLOAD_BYTES;
-      console.log(`  receiver peak memory (${MEMORY_RUNS} fresh processes) up to the digest check: ${mb(m.check)} above a resting process = ${x.toFixed(2)} x the payload (goal <= ${GOALS.memory}) ${verdict(x, GOALS.memory)}`);
-      console.log(`  receiver peak memory after the processing: ${mb(m.done)} = ${(m.done / PAYLOAD_BYTES).toFixed(2)} x the payload`);
+      const x = m / PAYLOAD_BYTES;
+      console.log(`  receiver peak memory over the whole receive (${MEMORY_RUNS} fresh processes): ${mb(m)} above a resting process = ${x.toFixed(2)} x the payload (goal <= ${GOALS.memory}) ${verdict(x, GOALS.memory)}`);
     }
   } finally {
     rmSync(root, { recursive: true, force: true });
