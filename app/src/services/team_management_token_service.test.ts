@@ -1,8 +1,19 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTmServer, type TmServer } from '../../../server/test/teammanagement_fixture';
+import { FotoSlot } from '../models/foto_slot';
+import { Team } from '../models/team';
 import { platform } from '../platform/platform';
 import type { SqlParams } from '../platform/sqlite';
+import { konfigUebernehmen } from '../screens/team_detail/team_codes';
+import { TeamDetailState } from '../screens/team_detail/team_detail_state';
+import { registriereTeamAmServer, verlasseTeam, type OpsHost, type OpsUi } from '../screens/team_detail/team_membership';
+import { ladeRueckmeldungen, TermineTabState, ZUGANG_ZURUECKGESETZT } from '../screens/termine/termine_state';
+import { ApiException, ApiService } from './api_service';
 import { DB_FILE_NAME, DbService } from './db_service';
-import { TeamManagementTokenService } from './team_management_token_service';
+import { PrefKeys, Prefs } from './prefs';
+import { TauschService } from './tausch_service';
+import { ohneTokenText, TeamManagementTokenService } from './team_management_token_service';
 
 const svc = new TeamManagementTokenService();
 
@@ -119,5 +130,234 @@ describe('deleteAllTokens', () => {
     expect(await rows('SELECT trainer_token FROM local_teams')).toEqual([{ trainer_token: null }, { trainer_token: null }]);
     expect(await rows('SELECT * FROM foto_galerie WHERE ist_mein_kind <> 0 OR teilnehmer_token IS NOT NULL')).toEqual([]);
     expect(await svc.getAllTrainerTeamIds()).toEqual(new Set());
+  });
+});
+
+// --- the token rule, event by event, against the club server ------------------------------------
+
+describe('the token rule against the club server', () => {
+  const TEAM_ID = 1;
+  const bambini = new Team({ teamId: TEAM_ID, name: 'Bambini', spielerAnzahl: 0, trainerAnzahl: 0, betreuerAnzahl: 0, mitgliederAnzahl: 0 });
+  let tm: TmServer;
+  let api: ApiService;
+  let db: DbService;
+
+  beforeAll(async () => {
+    tm = await startTmServer();
+    api = new ApiService(tm.url, { sleep: async () => undefined });
+  }, 60_000);
+
+  afterAll(async () => {
+    api?.dispose();
+    await tm?.stop();
+  });
+
+  interface Zeile {
+    nr: number;
+    uuid: string;
+    token: string | null;
+    mein: number;
+    pending: number;
+  }
+
+  async function zeilen(): Promise<Zeile[]> {
+    const r = await rows(
+      'SELECT slot_nummer, slot_uuid, teilnehmer_token, ist_mein_kind, server_sync_pending FROM foto_galerie WHERE team_id = ? ORDER BY slot_nummer',
+      [TEAM_ID],
+    );
+    return r.map((x) => ({
+      nr: Number(x.slot_nummer),
+      uuid: String(x.slot_uuid),
+      token: x.teilnehmer_token as string | null,
+      mein: Number(x.ist_mein_kind),
+      pending: Number(x.server_sync_pending),
+    }));
+  }
+
+  /** What the server answers a participant token: its appointments, or the refusal's status. */
+  async function codeGilt(token: string | null): Promise<boolean | number> {
+    if (token === null) return false;
+    try {
+      await api.fetchTeamManagementTermine(token);
+      return true;
+    } catch (e) {
+      return e instanceof ApiException ? e.statusCode : -1;
+    }
+  }
+
+  interface Lauf {
+    host: OpsHost;
+    state: TeamDetailState;
+    messages: string[];
+  }
+
+  function lauf(): Lauf {
+    const messages: string[] = [];
+    const state = new TeamDetailState({ team: bambini, api, baseColor: 0xff1565c0 }, { nextFrame: () => undefined });
+    const ui: OpsUi = {
+      showMessage: (text, tone) => messages.push(`${tone}: ${text}`),
+      confirm: async () => true,
+      openProgress: () => ({ isOpen: false, close: () => undefined }),
+    };
+    return { host: { state, ui, makeApi: (url) => new ApiService(url, { sleep: async () => undefined }) }, state, messages };
+  }
+
+  /** The registered team: three slots on phone and server, slot 2 the own one. */
+  let vorher: Zeile[];
+
+  beforeEach(async () => {
+    db = DbService.instance;
+    await db.resetAllData();
+    await db.upsertTeam(bambini);
+    await db.setTrainerToken(TEAM_ID, tm.trainer1);
+    await Prefs.setString(PrefKeys.serverUrl, tm.url);
+    await api.resetTeamRoster(TEAM_ID, tm.trainer1);
+    for (const nr of [1, 2, 3]) await slot(TEAM_ID, nr, null);
+    await registriereTeamAmServer(lauf().host);
+    await run('UPDATE foto_galerie SET ist_mein_kind = 1 WHERE team_id = ? AND slot_nummer = 2', [TEAM_ID]);
+    vorher = await zeilen();
+    expect(vorher.map((z) => z.pending)).toEqual([0, 0, 0]);
+  });
+
+  afterEach(async () => {
+    await DbService.resetInstance();
+  });
+
+  const alsSpielerHandy = () => svc.deleteTrainerToken(TEAM_ID);
+  const tokenVon = (nr: number) => vorher[nr - 1].token as string;
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'activation: the slot the server names is taken only while no token holds it, or when it is the own one already',
+      async () => {
+        expect(await svc.eigenerTrainerSlot(api, TEAM_ID, tm.trainer1, vorher[0].uuid)).toBeNull();
+        expect(await svc.eigenerTrainerSlot(api, TEAM_ID, tm.trainer1, vorher[1].uuid)).toBe(vorher[1].uuid);
+        await api.deletePlayerSelf(tokenVon(3));
+        expect(await svc.eigenerTrainerSlot(api, TEAM_ID, tm.trainer1, vorher[2].uuid)).toBe(vorher[2].uuid);
+        expect(await svc.eigenerTrainerSlot(api, TEAM_ID, tm.trainer1, null)).toBeNull();
+      },
+    ],
+    [
+      'registration from a trainer phone without the tokens: nothing is sent or minted, every code still works',
+      async () => {
+        await run('UPDATE foto_galerie SET teilnehmer_token = NULL WHERE team_id = ?', [TEAM_ID]);
+        await run('UPDATE local_teams SET konfig_hash = NULL WHERE team_id = ?', [TEAM_ID]);
+        const l = lauf();
+        await registriereTeamAmServer(l.host);
+        expect(l.messages).toEqual([`warning: ${ohneTokenText(3)}`]);
+        expect((await zeilen()).map((z) => z.token)).toEqual([null, null, null]);
+        for (const nr of [1, 2, 3]) expect(await codeGilt(tokenVon(nr))).toBe(true);
+      },
+    ],
+    [
+      'registration: an empty hash in the answer stores nothing; pending marks and the hash go in one transaction',
+      async () => {
+        const hash = await db.getKonfigHash(TEAM_ID);
+        await svc.registrierungAngenommen(TEAM_ID, [], '', '2027-01-01T00:00:00');
+        expect(await db.getKonfigHash(TEAM_ID)).toBe(hash);
+        // A write that dies with the hash leaves the marks as they were.
+        await db.updateSlotTeilnehmerToken(vorher[2].uuid, randomUUID(), true);
+        await run("CREATE TEMP TRIGGER tot BEFORE UPDATE ON local_teams BEGIN SELECT RAISE(FAIL, 'getötet'); END");
+        try {
+          await registriereTeamAmServer(lauf().host);
+        } finally {
+          await run('DROP TRIGGER tot');
+        }
+        expect((await zeilen()).map((z) => z.pending)).toEqual([0, 0, 1]);
+        expect(await db.getKonfigHash(TEAM_ID)).toBe(hash);
+      },
+    ],
+    [
+      'slot reset the server refused, then the replies page: the slot keeps the new token, pending; the next registration ends the old code',
+      async () => {
+        const neu = randomUUID();
+        await db.updateSlotTeilnehmerToken(vorher[2].uuid, neu, true);
+        await ladeRueckmeldungen(api, db, TEAM_ID, tm.trainer1, 1, 'verein');
+        expect((await zeilen())[2]).toMatchObject({ token: neu, pending: 1 });
+        await registriereTeamAmServer(lauf().host);
+        expect((await zeilen())[2]).toMatchObject({ token: neu, pending: 0 });
+        expect([await codeGilt(neu), await codeGilt(tokenVon(3))]).toEqual([true, 401]);
+      },
+    ],
+    [
+      'the replies page maps a member token onto a slot that is not pending',
+      async () => {
+        await run('UPDATE foto_galerie SET teilnehmer_token = NULL WHERE team_id = ? AND slot_nummer = 3', [TEAM_ID]);
+        await ladeRueckmeldungen(api, db, TEAM_ID, tm.trainer1, 1, 'verein');
+        expect((await zeilen())[2].token).toBe(tokenVon(3));
+      },
+    ],
+    [
+      'roster reset, then a 401 on the appointments tab of a trainer phone: nothing is cleared, nothing said',
+      async () => {
+        await api.resetTeamRoster(TEAM_ID, tm.trainer1);
+        const said: string[] = [];
+        const tab = new TermineTabState(TEAM_ID, api, () => undefined, { showMessage: (t) => said.push(t) });
+        await tab.start();
+        expect(said).toEqual([]);
+        expect(await zeilen()).toEqual(vorher);
+        expect(await svc.hasTrainerToken(TEAM_ID)).toBe(true);
+      },
+    ],
+    [
+      'a 401 on the appointments tab of a player phone: logged out, no token of the team kept',
+      async () => {
+        await alsSpielerHandy();
+        await api.deletePlayerSelf(tokenVon(2));
+        const said: string[] = [];
+        const tab = new TermineTabState(TEAM_ID, api, () => undefined, { showMessage: (t) => said.push(t) });
+        await tab.start();
+        expect(said).toEqual([ZUGANG_ZURUECKGESETZT]);
+        expect((await zeilen()).map((z) => [z.token, z.mein])).toEqual([[null, 0], [null, 0], [null, 0]]);
+      },
+    ],
+    [
+      'leaving as a player on a player phone: no token of the team stays; the server ends only the own code',
+      async () => {
+        await alsSpielerHandy();
+        const l = lauf();
+        await verlasseTeam(l.host);
+        expect((await zeilen()).map((z) => [z.token, z.mein])).toEqual([[null, 0], [null, 0], [null, 0]]);
+        expect([await codeGilt(tokenVon(2)), await codeGilt(tokenVon(3))]).toEqual([401, true]);
+      },
+    ],
+    [
+      'leaving as a player on a trainer phone: the own token and mark go, the others stay for the next registration',
+      async () => {
+        await verlasseTeam(lauf().host);
+        expect((await zeilen()).map((z) => [z.token, z.mein])).toEqual([[tokenVon(1), 0], [null, 0], [tokenVon(3), 0]]);
+      },
+    ],
+    [
+      'receiving a configuration of the own team keeps the own mark and the own token, over another token in it',
+      async () => {
+        await alsSpielerHandy();
+        const slots = (await db.getSlotsMetadataForTeam(TEAM_ID)).map((s) =>
+          s.slotNummer === 2 ? FotoSlot.fromMap({ ...s.toMap(), teilnehmer_token: randomUUID(), ist_mein_kind: 0 }) : s,
+        );
+        const konfig = TauschService.parseTeamKonfig(TauschService.generateTeamKonfigQR(bambini, slots))!;
+        expect(await svc.eigenerSlotBleibt(TEAM_ID, konfig)).toBe(true);
+        await konfigUebernehmen(lauf().host, konfig);
+        expect((await zeilen()).map((z) => [z.token, z.mein])).toEqual([[tokenVon(1), 0], [tokenVon(2), 1], [tokenVon(3), 0]]);
+        expect(await codeGilt(await svc.getPlayerToken(TEAM_ID))).toBe(true);
+      },
+    ],
+    [
+      'season change and full reset: no trainer token, participant token or own mark is stored',
+      async () => {
+        for (const keepArchiv of [true, false]) {
+          await db.setTrainerToken(TEAM_ID, tm.trainer1);
+          await db.archiviereSaison('2026/27');
+          await db.resetAllData(keepArchiv);
+          await svc.deleteAllTokens();
+          if (keepArchiv) await db.migriereFotosAusVorsaison('2026/27');
+          expect(await svc.getAllTrainerTeamIds()).toEqual(new Set());
+          expect(await rows('SELECT * FROM foto_galerie WHERE ist_mein_kind <> 0 OR teilnehmer_token IS NOT NULL')).toEqual([]);
+          expect(JSON.stringify(await rows('SELECT * FROM saison_archiv'))).not.toContain(tokenVon(2));
+        }
+      },
+    ],
+  ])('%s', async (_event, check) => {
+    await check();
   });
 });

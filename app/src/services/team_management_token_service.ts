@@ -1,13 +1,70 @@
-// The team-management tokens of this phone: a team's trainer token
-// (local_teams.trainer_token) and the player token, the participant token of
-// the team's own slot (foto_galerie, ist_mein_kind = 1). Nothing is kept here;
-// everything goes through the one DbService. A token counts as held when it
-// is present and not empty. The forgetting steps are single statements without
-// a transaction: a failure midway leaves the earlier steps done.
+// The team-management tokens of this phone, and the one rule for what happens
+// to them. Nothing is kept here; everything goes through the one DbService.
+//
+// Tokens the phone can hold for a team:
+//   T  trainer token   local_teams.trainer_token
+//   J  join token      never stored: fetched for an invitation code, shown, forgotten
+//   P  participant     foto_galerie.teilnehmer_token, one per slot; the own slot's is the player token
+//   M  own-slot mark   foto_galerie.ist_mein_kind
+// A token counts as held when it is present and not empty. "pending" is
+// server_sync_pending = 1: a token the phone made that the server has not taken yet.
+//
+// | event                                  | stores / keeps                                  | clears                                  | claimed only after the server took it |
+// |----------------------------------------|-------------------------------------------------|-----------------------------------------|---------------------------------------|
+// | activation (trainer scan)              | T; M on the slot the server names, when this    | nothing                                 | T (verify), M                         |
+// |                                        | phone holds it as own already or the server     |                                         |                                       |
+// |                                        | holds it without P (else it is another's)       |                                         |                                       |
+// | self-registration ("Eintragen")        | M on the own slot, P minted when it lacks one   | nothing                                 | pending until createTrainerSlot       |
+// | registration with the server           | P minted only for slots the server doesn't hold | pending marks of the rows sent, and the | everything: nothing is sent while the |
+// |                                        | or holds without P; the server's hash           | mismatch mark, in one transaction       | server holds a P this phone lacks     |
+// | member added                           | new slot with a new P, pending                  | nothing                                 | pending until createTrainerSlot       |
+// | slot reset                             | new P, pending while the server refused it      | the old P                               | pending mark                          |
+// | roster reset ("Mannschaft zurücksetzen")| everything (the server deactivated the slots)  | nothing                                 | —                                     |
+// | handover, old phone                    | every P                                         | T and every M                           | only after the server took it         |
+// | handover, new phone                    | as activation                                   | nothing                                 | as activation                         |
+// | leaving as player, no T                | T absent, slots and photos                      | M and every P of the team               | no (the server may be away)           |
+// | leaving as player, with T              | every other P (the next registration sends them)| the own P and M                         | no                                    |
+// | leaving as trainer (team tab)          | every P and M                                   | T                                       | no                                    |
+// | leaving as trainer (member editor)     | every P                                         | T and every M                           | only after the server took it         |
+// | receiving a team configuration         | M and own P on the slot matching the own one    | the team's other slots, P and M         | —                                     |
+// |                                        | (uuid, else number and name), over another P    |                                         |                                       |
+// | join (player scan)                     | P and M on the claimed slot                     | M of the team's other slots             | only when the join answer names the   |
+// |                                        |                                                 |                                         | code's team                           |
+// | 401 on the appointments tab, no T      | T absent, slots and photos                      | M and every P of the team (as leaving)  | —                                     |
+// | 401 on the appointments tab, with T    | everything                                      | nothing, and no logout text             | —                                     |
+// | replies page's member mapping          | the server's P on a slot that is not pending    | that P on other slots                   | a pending slot keeps its newer P      |
+// | season change, full reset              | nothing                                         | every T, P and M                        | —                                     |
+import type { ApiService } from './api_service';
 import { DbService } from './db_service';
+import type { SqlValue } from '../platform/sqlite';
+import type { FotoSlot } from '../models/foto_slot';
+import type { JsonMap } from '../models/read';
+import { eigenerEintrag, eigenerSlot } from './db/slot_structure_store';
 
 function held(token: string | null | undefined): token is string {
   return token !== null && token !== undefined && token !== '';
+}
+
+/** The message when a registration would end the access of slots this phone has no token for. */
+export function ohneTokenText(anzahl: number): string {
+  return `${anzahl} Slots ohne Token – bitte die Team-Konfiguration von einem Trainer-Handy empfangen.`;
+}
+
+/** A refused registration: nothing was sent or minted. */
+export class RegistrierungVerweigert extends Error {
+  constructor(readonly ohneToken: number) {
+    super(ohneTokenText(ohneToken));
+  }
+}
+
+/** A slot row as noted before a send: a row changed meanwhile no longer matches and stays pending. */
+export interface GesendeteZeile {
+  id: number;
+  slot_uuid: SqlValue;
+  teilnehmer_token: SqlValue;
+  rolle: SqlValue;
+  slot_nummer: SqlValue;
+  ungueltig: SqlValue;
 }
 
 export class TeamManagementTokenService {
@@ -59,7 +116,7 @@ export class TeamManagementTokenService {
     return ids;
   }
 
-  /** Forgets every trainer token, every participant token and every own-slot mark. */
+  /** Forgets every trainer token, every participant token and every own-slot mark (season change, full reset). */
   async deleteAllTokens(): Promise<void> {
     for (const team of await this._db.getAllTeams()) {
       await this._db.setTrainerToken(team.teamId, null);
@@ -67,5 +124,131 @@ export class TeamManagementTokenService {
     }
     // Also the rows of teams no longer stored.
     await (await this._db.db).run('UPDATE foto_galerie SET ist_mein_kind = 0, teilnehmer_token = NULL');
+  }
+
+  // --- the events of the rule table -------------------------------------------------
+
+  /**
+   * Leaving as a player. A member's phone shares the team's participant tokens
+   * (the slot list, the reply lists); a phone that is no member any more keeps
+   * none. A trainer's phone keeps the others: its next registration sends them.
+   */
+  async verlasseAlsSpieler(teamId: number): Promise<void> {
+    if (await this.hasTrainerToken(teamId)) {
+      await this.deletePlayerToken(teamId);
+      return;
+    }
+    await this._db.deleteMeinTeam(teamId);
+  }
+
+  /**
+   * The server refused the own participant token (401 on the appointments).
+   * On a trainer's phone that is no logout: the own slot may wait for the next
+   * registration, or every slot was deactivated. True when the player was logged out.
+   */
+  async eigenerTokenAbgelehnt(teamId: number): Promise<boolean> {
+    if (await this.hasTrainerToken(teamId)) return false;
+    await this.verlasseAlsSpieler(teamId);
+    return true;
+  }
+
+  /** The trainer role ends on this phone after the server took a handover or a leave: T and every M. */
+  trainerZugangAbgegeben(teamId: number): Promise<void> {
+    return this._db.clearTrainerMembership(teamId);
+  }
+
+  /**
+   * Whether receiving this configuration keeps the phone's own slot of the
+   * team (its mark and token): null when the phone has none there.
+   */
+  async eigenerSlotBleibt(teamId: number, konfig: JsonMap): Promise<boolean | null> {
+    const eigen = await eigenerSlot(await this._db.db, teamId);
+    if (eigen === null) return null;
+    try {
+      return eigenerEintrag(eigen, konfig) !== null;
+    } catch {
+      // A configuration that can't be read fails its apply, which says why.
+      return null;
+    }
+  }
+
+  /** A member's token from the server onto its slot; a pending slot keeps its newer token. */
+  ordneMitgliedTokenZu(teamId: number, token: string, slotUuid: string | null, slotNummer: number | null): Promise<boolean> {
+    return this._db.saveTokenMappingForSlot(teamId, token, slotUuid, slotNummer);
+  }
+
+  /**
+   * Which slot an activation may take as the phone's own: the one the server
+   * names, when this phone holds it as its own already or the server holds it
+   * without a participant token. A slot with a token belongs to the trainer
+   * who shared the code (a co-trainer's or successor's scan); then none.
+   */
+  async eigenerTrainerSlot(api: ApiService, teamId: number, trainerToken: string, slotUuid: string | null): Promise<string | null> {
+    if (slotUuid === null || slotUuid === '') return null;
+    const lokal = await this._db.findByUuid(teamId, slotUuid);
+    if (lokal !== null && lokal.istMeinKind) return slotUuid;
+    try {
+      const status = await api.fetchTrainerSlotStatus(teamId, trainerToken);
+      const s = status.find((x) => x.slot_uuid === slotUuid);
+      return s !== undefined && s.hat_token === false ? slotUuid : null;
+    } catch (e) {
+      console.debug(`TeamManagementTokenService.eigenerTrainerSlot: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The guard before a registration sends the whole structure (which ends the
+   * access of every slot it leaves out) or mints tokens. Without a stored base
+   * hash the server skips its conflict check, and a minted token for a slot
+   * the server holds would replace that player's: so the slot status is read,
+   * and every active slot with a token must be one whose token this phone
+   * holds. Throws `RegistrierungVerweigert` otherwise; nothing is written.
+   */
+  async pruefeVorRegistrierung(api: ApiService, teamId: number, trainerToken: string, slots: readonly FotoSlot[]): Promise<void> {
+    const basis = await this._db.getKonfigHash(teamId);
+    const wuerdePraegen = slots.some((s) => !s.ungueltig && held(s.slotUuid) && !held(s.teilnehmerToken));
+    if (held(basis) && !wuerdePraegen) return;
+    const status = await api.fetchTrainerSlotStatus(teamId, trainerToken);
+    const mitToken = new Set(
+      (await this._db.getSlotsMetadataForTeam(teamId, { includeUngueltig: true }))
+        .filter((s) => held(s.slotUuid) && held(s.teilnehmerToken))
+        .map((s) => s.slotUuid),
+    );
+    const fehlend = status.filter((s) => s.aktiv === true && s.hat_token === true && !mitToken.has(String(s.slot_uuid))).length;
+    if (fehlend > 0) throw new RegistrierungVerweigert(fehlend);
+  }
+
+  /** The rows a registration settles: those pending now, valid or not. */
+  async zuSendendeZeilen(teamId: number): Promise<GesendeteZeile[]> {
+    const rows = await (await this._db.db).query(
+      'SELECT id, slot_uuid, teilnehmer_token, rolle, slot_nummer, ungueltig FROM foto_galerie WHERE team_id = ? AND server_sync_pending = 1',
+      [teamId],
+    );
+    return rows.map((r) => ({ ...r, id: Number(r.id) }) as GesendeteZeile);
+  }
+
+  /**
+   * The server took the structure: the noted rows that are still as sent lose
+   * their pending mark and the server's hash is stored, in one transaction (a
+   * kill in between would leave a false conflict). An empty hash stores nothing.
+   */
+  async registrierungAngenommen(teamId: number, zeilen: readonly GesendeteZeile[], konfigHash: string, zeit: string): Promise<void> {
+    await (await this._db.db).transaction(async (tx) => {
+      for (const row of zeilen) {
+        await tx.run(
+          `UPDATE foto_galerie SET server_sync_pending = 0
+           WHERE id = ? AND slot_uuid IS ? AND teilnehmer_token IS ? AND rolle IS ? AND slot_nummer IS ? AND ungueltig IS ?`,
+          [row.id, row.slot_uuid, row.teilnehmer_token, row.rolle, row.slot_nummer, row.ungueltig],
+        );
+      }
+      if (konfigHash !== '') {
+        await tx.run('UPDATE local_teams SET konfig_hash = ?, konfig_hash_updated = ?, konfig_hash_mismatch = 0 WHERE team_id = ?', [
+          konfigHash,
+          zeit,
+          teamId,
+        ]);
+      }
+    });
   }
 }

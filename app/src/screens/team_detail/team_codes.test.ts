@@ -13,6 +13,7 @@ import { PrefKeys, Prefs } from '../../services/prefs';
 import { TauschService } from '../../services/tausch_service';
 import type { MessageTone } from '../../widgets/screen_host';
 import {
+  EIGENER_SLOT_FEHLT,
   QR_BYTE_CAPACITY,
   SCAN_START,
   ZU_VIELE_SLOTS,
@@ -275,6 +276,33 @@ describe('applying a configuration', () => {
     expect(s.messages).toEqual(['neutral: Konfiguration von "F-Jugend" übernommen.']);
     expect(await names(2)).toEqual(['', 'S1', '', 'S3']);
     expect(await names(1)).toEqual(['Bleibt']);
+  });
+
+  it('keeps the own slot, its mark and its token, on the entry that stands for it: by uuid, else by number and name', async () => {
+    const eigen = crypto.randomUUID();
+    // By uuid: the entry moved to number 3 and carries another token.
+    await addSlot(2, 1, { slot_uuid: 'u-1', spieler_name: 'Mia', ist_mein_kind: 1, teilnehmer_token: eigen });
+    const k = konfig(2, 'F-Jugend', 3) as { spieler: Record<string, unknown>[] };
+    k.spieler[2] = { ...k.spieler[2], slot_uuid: 'u-1', teilnehmer_token: crypto.randomUUID() };
+    const s = script([true]);
+    await konfigUebernehmen(s.host, k);
+    expect(s.confirms[0].text).not.toContain(EIGENER_SLOT_FEHLT);
+    const mein = (await db.getSlotsMetadataForTeam(2)).filter((x) => x.istMeinKind);
+    expect(mein.map((x) => [x.slotNummer, x.teilnehmerToken])).toEqual([[3, eigen]]);
+
+    // No uuid in common: the number and the name decide.
+    await (await db.db).run("UPDATE foto_galerie SET slot_uuid = '' WHERE team_id = 2");
+    const ohneUuid = konfig(2, 'F-Jugend', 3);
+    await konfigUebernehmen(script([true]).host, ohneUuid);
+    expect((await db.getSlotsMetadataForTeam(2)).filter((x) => x.istMeinKind).map((x) => x.slotNummer)).toEqual([3]);
+  });
+
+  it('says before replacing that the own slot is not in the configuration', async () => {
+    await addSlot(2, 7, { spieler_name: 'Weg', ist_mein_kind: 1, teilnehmer_token: crypto.randomUUID() });
+    const s = script([true]);
+    await konfigUebernehmen(s.host, konfig(2, 'F-Jugend', 3));
+    expect(s.confirms[0].text.endsWith(`\n\n${EIGENER_SLOT_FEHLT}`)).toBe(true);
+    expect(await db.hasEigeneSlots(2)).toBe(false);
   });
 
   it('leaves everything on "Abbrechen"', async () => {

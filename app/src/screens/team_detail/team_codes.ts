@@ -202,6 +202,10 @@ export async function pruefeKonfig(h: OpsHost, konfig: JsonMap): Promise<KonfigP
   return { teamId: ziel.team.teamId, teamName: ziel.team.name, slotAnzahl: konfigSlotAnzahl(konfig) };
 }
 
+/** Said before a configuration replaces the team when the phone's own slot is not in it. */
+export const EIGENER_SLOT_FEHLT =
+  'Dein eigener Slot ist in dieser Konfiguration nicht enthalten: deine Slot-Zuordnung und dein Spieler-Zugang für dieses Team gehen verloren.';
+
 /** After the scan: the checks, the confirmation, the replace and the reload. */
 export async function konfigUebernehmen(h: OpsHost, konfig: JsonMap): Promise<void> {
   const { state, ui } = h;
@@ -211,11 +215,14 @@ export async function konfigUebernehmen(h: OpsHost, konfig: JsonMap): Promise<vo
     ui.showMessage(p.fehler, 'error');
     return;
   }
+  const eigenerBleibt = await state._tokenService.eigenerSlotBleibt(p.teamId, konfig);
+  if (!state.isShown()) return;
   const ja = await ui.confirm({
     title: 'Trainer-Konfiguration übernehmen?',
     text:
       `Konfiguration von "${p.teamName}" mit ${p.slotAnzahl} Slots wird übernommen.\n\n` +
-      'Alle bisherigen Spielerdaten und Fotos dieses Teams werden unwiderruflich gelöscht.',
+      'Alle bisherigen Spielerdaten und Fotos dieses Teams werden unwiderruflich gelöscht.' +
+      (eigenerBleibt === false ? `\n\n${EIGENER_SLOT_FEHLT}` : ''),
     confirm: 'Übernehmen',
     look: 'rotGefuellt',
   });

@@ -2,7 +2,7 @@
 // whose trainer access was issued by the admin command; the user is scripted.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTmServer, type TmServer } from '../../../../server/test/teammanagement_fixture';
+import { issueTrainerToken, startTmServer, type TmServer } from '../../../../server/test/teammanagement_fixture';
 import { FotoSlot, type FotoSlotFields } from '../../models/foto_slot';
 import { Team } from '../../models/team';
 import { ApiService } from '../../services/api_service';
@@ -168,6 +168,10 @@ beforeEach(async () => {
   await db.upsertTeam(new Team({ teamId: TEAM_ID, name: 'Bambini', spielerAnzahl: 0, trainerAnzahl: 0, betreuerAnzahl: 0, mitgliederAnzahl: 0 }));
   await db.setTrainerToken(TEAM_ID, tm.trainer1);
   await Prefs.setString(PrefKeys.serverUrl, tm.url);
+  // Each test meets a team whose earlier slots the server holds deactivated.
+  const api = new ApiService(tm.url);
+  await api.resetTeamRoster(TEAM_ID, tm.trainer1);
+  api.dispose();
 });
 
 afterEach(async () => {
@@ -221,8 +225,9 @@ describe('registration', () => {
 
   it('is tried again after two time-outs and succeeds on the third attempt', async () => {
     await addSlots(2);
-    const hang: FetchHook = (n, _url, init) =>
-      n <= 2
+    let syncs = 0;
+    const hang: FetchHook = (_n, url, init) =>
+      url.endsWith('/slots/sync') && ++syncs <= 2
         ? new Promise((_res, rej) => init?.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))))
         : Promise.resolve(null);
     const s = script({ hook: hang, timeoutScale: 0.002 });
@@ -234,7 +239,8 @@ describe('registration', () => {
   it('keeps pending what changed while the request ran', async () => {
     await addSlots(2);
     let uuid1 = '';
-    const meanwhile: FetchHook = async () => {
+    const meanwhile: FetchHook = async (_n, url) => {
+      if (!url.endsWith('/slots/sync')) return null;
       // The member editor changes slot 1's token and adds a slot during the send.
       uuid1 = String((await rows())[0].slot_uuid);
       await db.updateSlotTeilnehmerToken(uuid1, randomUUID(), true);
@@ -249,7 +255,7 @@ describe('registration', () => {
 
   it('shows the failure also when the progress dialog was closed by the user, and keeps the marks', async () => {
     await addSlots(2);
-    const s = script({ hook: async () => new Response('kaputt', { status: 500 }) });
+    const s = script({ hook: async (_n, url) => (url.endsWith('/slots/sync') ? new Response('kaputt', { status: 500 }) : null) });
     const open = s.host.ui.openProgress;
     s.host.ui.openProgress = (t) => {
       const h = open(t);
@@ -272,6 +278,32 @@ describe('registration', () => {
     await registriereTeamAmServer(s.host);
     expect(s.messages).toEqual(expected);
     expect([s.synced.length, s.progress.opened]).toEqual([0, 0]);
+  });
+});
+
+describe('registration guard', () => {
+  it("registers the club's own slots (uuids, no tokens) without a stored hash: the server holds a token for each", async () => {
+    const TEAM3 = 3;
+    const t3 = await issueTrainerToken(tm.dataDir, TEAM3);
+    await db.upsertTeam(new Team({ teamId: TEAM3, name: 'E-Jugend', spielerAnzahl: 0, trainerAnzahl: 0, betreuerAnzahl: 0, mitgliederAnzahl: 0 }));
+    await db.setTrainerToken(TEAM3, t3);
+    const api = new ApiService(tm.url);
+    const club = (await api.fetchTrainerSlotStatus(TEAM3, t3)).filter((x) => x.aktiv === true);
+    expect(club.length).toBeGreaterThan(0);
+    expect(club.every((x) => x.hat_token === false)).toBe(true);
+    for (const c of club) {
+      await insertRow(db, 'foto_galerie', { team_id: TEAM3, slot_nummer: Number(c.position), rolle: String(c.rolle), slot_uuid: String(c.slot_uuid) });
+    }
+    const s = script();
+    const state = new TeamDetailState(
+      { team: new Team({ teamId: TEAM3, name: 'E-Jugend', spielerAnzahl: 0, trainerAnzahl: 0, betreuerAnzahl: 0, mitgliederAnzahl: 0 }), api, baseColor: 0 },
+      { nextFrame: () => undefined },
+    );
+    await registriereTeamAmServer({ ...s.host, state });
+    expect(s.messages).toEqual([`success: ${club.length} Slot(s) synchronisiert.`]);
+    const danach = await api.fetchTrainerSlotStatus(TEAM3, t3);
+    expect(danach.filter((x) => x.aktiv === true).every((x) => x.hat_token === true)).toBe(true);
+    api.dispose();
   });
 });
 

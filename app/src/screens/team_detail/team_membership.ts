@@ -7,7 +7,9 @@ import { localIsoString } from '../../models/iso_datetime';
 import type { FotoSlot } from '../../models/foto_slot';
 import { ApiService, KonfigConflictException } from '../../services/api_service';
 import { Prefs, PrefKeys } from '../../services/prefs';
-import type { TrainerSlotSync } from '../../services/team_management_api';
+import type { DbService } from '../../services/db_service';
+import type { TrainerSlotSync, SyncTrainerSlotsResult } from '../../services/team_management_api';
+import { RegistrierungVerweigert, type TeamManagementTokenService } from '../../services/team_management_token_service';
 import type { MessageTone } from '../../widgets/screen_host';
 import type { TeamDetailState } from './team_detail_state';
 
@@ -121,6 +123,30 @@ export function tokenZeile(row: SlotTokenInfo, sicht: TokenSicht): TokenZeile {
 
 // --- registration ------------------------------------------------------------------
 
+/**
+ * One registration of the team's valid slots: the token rule's guard, the
+ * missing uuids and tokens, the send, and the settling of what was sent.
+ * Throws what the guard or the server refused.
+ */
+export async function sendeRegistrierung(
+  db: DbService,
+  tokens: TeamManagementTokenService,
+  api: ApiService,
+  teamId: number,
+  trainerToken: string,
+): Promise<SyncTrainerSlotsResult> {
+  const slots = await db.getSlotsMetadataForTeam(teamId);
+  await tokens.pruefeVorRegistrierung(api, teamId, trainerToken, slots);
+  for (const s of slots) {
+    if (!held(s.slotUuid) || !held(s.teilnehmerToken)) await db.ensureSlotHasUuidAndToken(teamId, s.slotNummer);
+  }
+  const gesendet = registrierungsSlots(await db.getSlotsMetadataForTeam(teamId));
+  const noted = await tokens.zuSendendeZeilen(teamId);
+  const base = await db.getKonfigHash(teamId);
+  const r = await api.syncTrainerSlots(base, gesendet, trainerToken);
+  await tokens.registrierungAngenommen(teamId, noted, r.konfigHash, localIsoString());
+  return r;
+}
 
 /** Registers the team's slot structure with the server; never fails. */
 export async function registriereTeamAmServer(h: OpsHost): Promise<void> {
@@ -145,30 +171,7 @@ export async function registriereTeamAmServer(h: OpsHost): Promise<void> {
     progress = ui.openProgress('Slots werden synchronisiert…');
     const api = makeApi(h, url);
     try {
-      for (const s of slots) {
-        if (!held(s.slotUuid) || !held(s.teilnehmerToken)) await db.ensureSlotHasUuidAndToken(teamId, s.slotNummer);
-      }
-      const gesendet = registrierungsSlots(await db.getSlotsMetadataForTeam(teamId));
-      // What this send settles: the rows pending now, valid or not. A row changed
-      // while the request runs no longer matches and stays pending.
-      const noted = await (await db.db).query(
-        'SELECT id, slot_uuid, teilnehmer_token, rolle, slot_nummer, ungueltig FROM foto_galerie WHERE team_id = ? AND server_sync_pending = 1',
-        [teamId],
-      );
-      const base = await db.getKonfigHash(teamId);
-      const r = await api.syncTrainerSlots(base, gesendet, t);
-      const conn = await db.db;
-      for (const row of noted) {
-        await conn.run(
-          `UPDATE foto_galerie SET server_sync_pending = 0
-           WHERE id = ? AND slot_uuid IS ? AND teilnehmer_token IS ? AND rolle IS ? AND slot_nummer IS ? AND ungueltig IS ?`,
-          [row.id, row.slot_uuid, row.teilnehmer_token, row.rolle, row.slot_nummer, row.ungueltig],
-        );
-      }
-      if (r.konfigHash !== '') {
-        await db.setKonfigHash(teamId, r.konfigHash, localIsoString());
-        await db.setKonfigHashMismatch(teamId, false);
-      }
+      const r = await sendeRegistrierung(db, state._tokenService, api, teamId, t);
       if (!state.isShown()) return;
       progress.close();
       ui.showMessage(syncErfolgText(r.upserted, r.deaktiviert), 'success');
@@ -192,6 +195,10 @@ export async function registriereTeamAmServer(h: OpsHost): Promise<void> {
       return;
     }
     progress?.close();
+    if (e instanceof RegistrierungVerweigert) {
+      if (state.isShown()) ui.showMessage(e.message, 'warning', 6000);
+      return;
+    }
     // Also when the user closed the progress dialog meanwhile: the failure must be seen.
     if (state.isShown()) ui.showMessage(`Synchronisation fehlgeschlagen: ${fehlerText(e)}`, 'error');
   } finally {
@@ -257,10 +264,7 @@ export async function verlasseTeam(h: OpsHost): Promise<void> {
     // The server may not know the token any more, or be away: the phone forgets it anyway.
     console.debug(`TeamDetail._verlasseTeam: ${fehlerText(e)}`);
   }
-  // Only the user's own token goes (wherever it stands) and the own marks; the
-  // other slots keep theirs, or every player would be re-keyed at the next registration.
-  await state._tokenService.deletePlayerToken(teamId);
-  await (await state._db.db).run('UPDATE foto_galerie SET ist_mein_kind = 0 WHERE team_id = ? AND ist_mein_kind = 1', [teamId]);
+  await state._tokenService.verlasseAlsSpieler(teamId);
   if (!state.isShown()) return;
   ui.showMessage(`"${name}" verlassen.`, 'neutral');
   await state._loadData();

@@ -12,7 +12,7 @@ import { insertRow } from '../../services/db/test_fixtures';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import { TauschService } from '../../services/tausch_service';
 import { platform } from '../../platform/platform';
-import { PlayerQrState, type Ergebnis, type PlayerQrDeps, type SlotPickerArgs } from './player_qr_state';
+import { fremdesTeam, PlayerQrState, type Ergebnis, type PlayerQrDeps, type SlotPickerArgs } from './player_qr_state';
 import { KONFIG_LEGENDEN, KONFIG_TEAM_FEHLT } from '../team_konfig';
 
 const TEAM = 1;
@@ -144,6 +144,16 @@ describe('joining through the invitation', () => {
     expect(h.popped()).toBe(false);
   });
 
+  it('the invitation claims the picked slot only after the server took the join', async () => {
+    await Prefs.setString(PrefKeys.serverUrl, tm.url);
+    await db.applyTrainerKonfig(JSON.parse(konfigCode(3)));
+    const h = harness(true);
+    h.picker.mockImplementationOnce(async (args) => ({ ...args.serverSlots[0], player_token: crypto.randomUUID() }));
+    await h.state._verarbeiteQr(JSON.stringify({ invite_token: joinToken, team_id: TEAM }));
+    expect(h.state.view.value.fehler).toBe('Serverfehler: ApiException(401 @ /teammanagement/join)');
+    expect(await own()).toEqual([]);
+  });
+
   it.each([
     ['a wrong invitation token', () => JSON.stringify({ invite_token: 'falsch', team_id: TEAM }), 'Serverfehler: ApiException(401 @ /teammanagement/teams/1/slots)'],
     ['another team than the token', () => JSON.stringify({ invite_token: joinToken, team_id: 2 }), 'Serverfehler: ApiException(403 @ /teammanagement/teams/2/slots)'],
@@ -186,6 +196,26 @@ describe('joining through a slot code', () => {
     await h.state._verarbeiteQr(JSON.stringify({ player_token: tokens.get(1), team_id: TEAM, slot_nummer: 1 }));
     await h.result;
     expect(await own()).toEqual([[1, tokens.get(1)], [2, tokens.get(2)]]);
+  });
+
+  it("a code naming team 2 with a token of team 1 claims nothing in either team, and says why", async () => {
+    const fJugend = new Team({ teamId: 2, name: 'F-Jugend', spielerAnzahl: 0, trainerAnzahl: 0, betreuerAnzahl: 0, mitgliederAnzahl: 0 });
+    await db.upsertTeam(fJugend);
+    await db.applyTrainerKonfig(JSON.parse(konfigCode(3, fJugend)));
+    const h = harness(true);
+    await h.state._verarbeiteQr(JSON.stringify({ player_token: tokens.get(2), team_id: 2, slot_nummer: 2 }));
+    expect(h.state.view.value).toMatchObject({ fehler: fremdesTeam(1, 2), busy: false });
+    expect([await own(1), await own(2)]).toEqual([[], []]);
+    expect(h.popped()).toBe(false);
+  });
+
+  it('joining keeps one own slot per team: a mark kept from before moves to the claimed slot', async () => {
+    await db.setzeEigenenSlot(TEAM, 2, true);
+    const h = harness(false);
+    h.state.ueberspringen();
+    await h.state._verarbeiteQr(JSON.stringify({ player_token: tokens.get(3), team_id: TEAM, slot_nummer: 3 }));
+    await h.result;
+    expect(await own()).toEqual([[3, tokens.get(3)]]);
   });
 
   it('a join the server refuses claims nothing and says so', async () => {

@@ -63,6 +63,11 @@ export interface PlayerQrDeps {
   now?: () => number;
 }
 
+/** The join answer names another team than the code. */
+export function fremdesTeam(antwortTeam: number, codeTeam: number): string {
+  return `Dieser Code gehört laut Server zu Team ${antwortTeam}, nicht zu Team ${codeTeam}. Es wurde nichts übernommen.`;
+}
+
 /** A code that just failed (or whose picker was closed) is not tried again for this long while it stays in view. */
 export const WIEDERHOLUNG_MS = 2000;
 
@@ -216,6 +221,13 @@ export class PlayerQrState {
       this._zeigeUngueltig(PREFIX_SERVERFEHLER + fehlerText(e), text);
       return null;
     }
+    // A code whose token belongs to another team would mark this team's slot
+    // with it: nothing is claimed then.
+    const antwortTeam = antwort?.team_id;
+    if (typeof antwortTeam === 'number' && antwortTeam !== teamId) {
+      this._zeigeUngueltig(fremdesTeam(antwortTeam, teamId), text);
+      return null;
+    }
     const rollen = teamrollenAus(antwort);
     if (rollen.length > 0) await this._db.syncSlotsNachBeitritt(teamId, rollen);
     return { antwort };
@@ -227,6 +239,10 @@ export class PlayerQrState {
     if (slot === null) {
       this._zeigeUngueltig(slotFehlt(nummer), text);
       return false;
+    }
+    // Joining gives the team one own slot: a mark kept from before moves here.
+    if (!this.slotKorrektur) {
+      await (await this._db.db).run('UPDATE foto_galerie SET ist_mein_kind = 0 WHERE team_id = ? AND slot_nummer <> ?', [teamId, nummer]);
     }
     await this._db.setzeEigenenSlot(teamId, nummer, true);
     await (await this._db.db).run('UPDATE foto_galerie SET teilnehmer_token = ? WHERE team_id = ? AND slot_nummer = ?', [token, teamId, nummer]);

@@ -109,11 +109,19 @@ describe('activation', () => {
     expect(await tokens.hasTrainerToken(TEAM)).toBe(true);
   });
 
-  it('marks the slot the server names as the trainer\'s; the code\'s address is stored when none is', async () => {
+  /** A trainer slot on the server; "frei" when it holds no participant token there. */
+  async function trainerSlotAufServer(frei: boolean): Promise<string> {
     const uuid = crypto.randomUUID();
+    const token = crypto.randomUUID();
     const api = new ApiService(tm.url);
-    await api.createTrainerSlot(1, 'Trainer', uuid, crypto.randomUUID(), tm.trainer2);
+    await api.createTrainerSlot(1, 'Trainer', uuid, token, tm.trainer2);
+    if (frei) await api.deletePlayerSelf(token);
     api.dispose();
+    return uuid;
+  }
+
+  it('marks the slot the server names as the trainer\'s; the code\'s address is stored when none is', async () => {
+    const uuid = await trainerSlotAufServer(true);
     await insertRow(db, 'foto_galerie', { team_id: TEAM, slot_nummer: 4, rolle: 'Trainer', slot_uuid: uuid });
     const code = await adminCode(TEAM, ['--server-url', tm.url, '--slot', uuid]);
     const h = harness();
@@ -126,6 +134,24 @@ describe('activation', () => {
     expect(await Prefs.getString(PrefKeys.serverUrl)).toBe(tm.url);
     await speichereServerAdresseWennLeer('http://anders:1');
     expect(await Prefs.getString(PrefKeys.serverUrl)).toBe(tm.url);
+  });
+
+  it('never takes a slot the server names that another trainer holds with its token (a successor\'s or co-trainer\'s scan)', async () => {
+    const uuid = await trainerSlotAufServer(false);
+    await insertRow(db, 'foto_galerie', { team_id: TEAM, slot_nummer: 4, rolle: 'Trainer', slot_uuid: uuid, spieler_name: 'Alte Trainerin' });
+    const code = await adminCode(TEAM, ['--server-url', tm.url, '--slot', uuid]);
+    const h = harness();
+    await h.state.verarbeiteQr(code);
+    const r = await h.result;
+    expect(r.trainerSlotUuid).toBeNull();
+    expect((await db.getFotoSlot(TEAM, 4))?.istMeinKind).toBe(false);
+    // "Eintragen" then makes a slot of its own; the other's keeps its name.
+    await trageTrainerSlotEin({ teamId: TEAM, trainerSlotUuid: r.trainerSlotUuid, rolle: 'Trainer', name: 'Neuer Trainer' });
+    const slots = await db.getSlotsMetadataForTeam(TEAM);
+    expect(slots.map((x) => [x.slotNummer, x.spielerName, x.istMeinKind])).toEqual([
+      [4, 'Alte Trainerin', false],
+      [5, 'Neuer Trainer', true],
+    ]);
   });
 
   it.each([

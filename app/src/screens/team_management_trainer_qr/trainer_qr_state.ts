@@ -97,18 +97,24 @@ export class TrainerQrState {
     }
 
     const api = this._makeApi(adresse.adresse);
-    let antwort;
+    let slotUuid: string | null;
     try {
-      antwort = await api.verifyTrainerToken(trainerToken, teamId);
-    } catch (e) {
-      return this._zeigeUngueltig(verifyFehlerText(e));
+      let antwort;
+      try {
+        antwort = await api.verifyTrainerToken(trainerToken, teamId);
+      } catch (e) {
+        return this._zeigeUngueltig(verifyFehlerText(e));
+      }
+      this.set({ pruefeToken: false });
+      // From here on the store work runs to its end, shown or not.
+      await this._tokenService.saveTrainerToken(teamId, trainerToken);
+      const genannt = typeof antwort.trainer_slot_uuid === 'string' && antwort.trainer_slot_uuid !== '' ? antwort.trainer_slot_uuid : null;
+      // A co-trainer's or successor's scan gets the same token: the slot it
+      // names may be the sharing trainer's, which is never taken as this phone's.
+      slotUuid = await this._tokenService.eigenerTrainerSlot(api, teamId, trainerToken, genannt);
     } finally {
       api.dispose();
     }
-    this.set({ pruefeToken: false });
-    // From here on the store work runs to its end, shown or not.
-    await this._tokenService.saveTrainerToken(teamId, trainerToken);
-    const slotUuid = typeof antwort.trainer_slot_uuid === 'string' && antwort.trainer_slot_uuid !== '' ? antwort.trainer_slot_uuid : null;
     if (slotUuid !== null) {
       const slot = await this._db.findByUuid(teamId, slotUuid);
       if (slot !== null && !slot.istMeinKind) {

@@ -9,10 +9,13 @@ import { FotoSlot, type FotoSlotFields } from '../../models/foto_slot';
 import { Team } from '../../models/team';
 import { TrainerKonfig } from '../../models/trainer_konfig';
 import { ApiException, ApiService } from '../../services/api_service';
-import { DbService } from '../../services/db_service';
+import { DB_FILE_NAME, DbService } from '../../services/db_service';
+import { TauschService } from '../../services/tausch_service';
+import { platform } from '../../platform/platform';
+import { Foto } from '../../models/foto';
 import { insertRow } from '../../services/db/test_fixtures';
 import { PrefKeys, Prefs } from '../../services/prefs';
-import { TrainerQrState } from '../team_management_trainer_qr/trainer_qr_state';
+import { TrainerQrState, trageTrainerSlotEin } from '../team_management_trainer_qr/trainer_qr_state';
 import { leseTrainerCode } from '../team_management_trainer_qr/trainer_qr_code';
 import {
   KEIN_UEBERGABE_SLOT,
@@ -335,6 +338,10 @@ beforeEach(async () => {
   trainer = tm.trainer1;
   await db.setTrainerToken(TEAM_ID, trainer);
   await Prefs.setString(PrefKeys.serverUrl, tm.url);
+  // Each test meets a team whose earlier slots the server holds deactivated.
+  const api = new ApiService(tm.url);
+  await api.resetTeamRoster(TEAM_ID, trainer);
+  api.dispose();
 });
 
 afterEach(async () => {
@@ -696,6 +703,86 @@ describe('handover, leaving and the roster reset', () => {
     } finally {
       api.dispose();
     }
+  });
+
+  /** Puts the given phone's database in place; the other one waits beside it. */
+  async function handy(name: 'alt' | 'neu', jetzt: { name: 'alt' | 'neu' }): Promise<void> {
+    if (jetzt.name === name) return;
+    const sqlite = platform().sqlite;
+    await DbService.resetInstance();
+    await sqlite.renameFile(DB_FILE_NAME, `${jetzt.name}.db`);
+    if (await sqlite.exists(`${name}.db`)) await sqlite.renameFile(`${name}.db`, DB_FILE_NAME);
+    jetzt.name = name;
+    db = DbService.instance;
+  }
+
+  it.each(['the successor scans first', 'the old trainer completes first'])(
+    'a handover where %s: the successor gets a slot of its own, registers, and a player still replies',
+    async (reihenfolge) => {
+      const jetzt = { name: 'alt' as 'alt' | 'neu' };
+      const [u1] = await addSlots([1], { rolle: 'Trainer', spieler_name: 'Alte Trainerin', ist_mein_kind: 1 });
+      await addSlots([2]);
+      await registrieren();
+      const eigener = await issueTrainerToken(tm.dataDir, TEAM_ID, ['--slot', u1, '--server-url', tm.url]);
+      await db.setTrainerToken(TEAM_ID, eigener);
+      const spieler = String((await rows())[1].teilnehmer_token);
+      const konfig = JSON.parse(TauschService.generateTeamKonfigQR(bambini, await db.getSlotsMetadataForTeam(TEAM_ID))) as Record<string, unknown>;
+      const zuerst = reihenfolge === 'the successor scans first';
+      // First the dialog shows the code; "Übergabe abschließen" comes before or after the scan.
+      const alt = script({ ja: [!zuerst] });
+      await alt.state._laden();
+      await alt.state._teamUebergeben();
+      expect(alt.calls.some((c) => c.includes('handover'))).toBe(!zuerst);
+
+      // The successor's phone: the team and its configuration, a photo of the old trainer.
+      await handy('neu', jetzt);
+      await db.resetAllData();
+      await db.upsertTeam(bambini);
+      await db.applyTrainerKonfig(konfig);
+      const foto = JSON.stringify([new Foto({ base64: 'AAAA' }).toJson()]);
+      await (await db.db).run('UPDATE foto_galerie SET fotos_json = ?, anzahl_fotos = 1 WHERE slot_nummer = 1', [foto]);
+      const scannen = async () => {
+        let ergebnis: { trainerSlotUuid: string | null } | null = null;
+        const s = new TrainerQrState({ frageAndererServer: async () => true, isShown: () => ergebnis === null, pop: (e) => (ergebnis = e) });
+        await s.verarbeiteQr(String(alt.codes[0][1]));
+        await trageTrainerSlotEin({ teamId: TEAM_ID, trainerSlotUuid: ergebnis!.trainerSlotUuid, rolle: 'Trainer', name: 'Neuer Trainer' });
+      };
+      await scannen();
+      await handy('alt', jetzt);
+      if (zuerst) await alt.state._uebergabeAbschliessen(u1, eigener);
+      expect(await db.getTrainerToken(TEAM_ID)).toBeNull();
+
+      await handy('neu', jetzt);
+      expect((await rows()).map((r) => [r.slot_nummer, r.spieler_name, r.rolle, r.eigen])).toEqual([
+        [1, 'Alte Trainerin', 'Trainer', 0],
+        [2, 'Kind 2', 'Spieler', 0],
+        [3, 'Neuer Trainer', 'Trainer', 1],
+      ]);
+      expect((await db.getFotoSlot(TEAM_ID, 1))?.anzahlFotos).toBe(1);
+      const reg = script();
+      await reg.state._laden();
+      await reg.state._zeigeKonfigQr();
+      expect(reg.codes.map((c) => c[0])).toEqual(['konfig']);
+      const server = await serverSlots(eigener);
+      expect([...server.values()].filter((x) => x.aktiv).length).toBe(3);
+      const api = serverApi();
+      try {
+        const liste = await api.fetchTeamManagementTermine(spieler);
+        await api.sendRueckmeldungV2('Zusage', spieler, String(liste[0].termin_token));
+      } finally {
+        api.dispose();
+      }
+      await handy('alt', jetzt);
+      await platform().sqlite.deleteFile('neu.db');
+    },
+  );
+
+  it('keeps the trainer access when the server did not take the leave', async () => {
+    await addSlots([1], { ist_mein_kind: 1 });
+    const s = script({ ja: [true], hook: async (url) => (url.endsWith('/trainer/leave') ? new Response('{}', { status: 500 }) : null) });
+    await s.state._laden();
+    await s.state._teamVerlassen();
+    expect([await db.getTrainerToken(TEAM_ID), (await rows())[0].eigen, s.popped]).toEqual([trainer, 1, []]);
   });
 
   it('lets go of the access after a handover the server took, also when the page closed meanwhile', async () => {

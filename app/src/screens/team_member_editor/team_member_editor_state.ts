@@ -12,11 +12,11 @@ import { ApiService, KonfigConflictException } from '../../services/api_service'
 import { DbService } from '../../services/db_service';
 import { newUuid } from '../../services/db/slot_structure_store';
 import { Prefs, PrefKeys } from '../../services/prefs';
-import { TeamManagementTokenService } from '../../services/team_management_token_service';
+import { RegistrierungVerweigert, TeamManagementTokenService } from '../../services/team_management_token_service';
 import { TrainerKonfig, TrainerService, TrainerSpieler } from '../../services/trainer_service';
 import type { MessageAction, MessageTone } from '../../widgets/screen_host';
 import { ZU_VIELE_SLOTS } from '../team_detail/team_codes';
-import { registrierungsSlots } from '../team_detail/team_membership';
+import { sendeRegistrierung } from '../team_detail/team_membership';
 
 // --- pure decisions ----------------------------------------------------------------
 
@@ -571,6 +571,32 @@ export class TeamMemberEditorState {
   private async _konfigQrSchritte(): Promise<void> {
     const db = this._db;
     const teamId = this.teamId;
+    const url = await this._resolveServerUrl();
+    const t = await this._getTrainerToken();
+    if (this._isTrainer && held(t) && sollSyncSenden(url, await db.getSlotsMetadataForTeam(teamId))) {
+      const api = this._makeApi(url);
+      try {
+        await sendeRegistrierung(db, this._tokenService, api, teamId, t);
+      } catch (e) {
+        if (e instanceof KonfigConflictException) {
+          await db.setKonfigHashMismatch(teamId, true);
+          this._message(
+            'Ein anderer Trainer hat die Konfiguration geändert. Bitte erst abgleichen (Team-Detailseite), dann erneut senden.',
+            'warning',
+            5000,
+          );
+          return;
+        }
+        if (e instanceof RegistrierungVerweigert) {
+          this._message(e.message, 'warning', 6000);
+          return;
+        }
+        console.debug(`TeamMemberEditor._zeigeKonfigQr: ${fehlerText(e)}`);
+      } finally {
+        api.dispose();
+      }
+    }
+    // Whatever the server did not get stays pending; the check below reports it.
     let gueltig = await db.getSlotsMetadataForTeam(teamId);
     let ergaenzt = false;
     for (const s of gueltig) {
@@ -580,38 +606,6 @@ export class TeamMemberEditorState {
       }
     }
     if (ergaenzt) gueltig = await db.getSlotsMetadataForTeam(teamId);
-
-    const url = await this._resolveServerUrl();
-    const t = await this._getTrainerToken();
-    if (this._isTrainer && held(t)) {
-      const eintraege = registrierungsSlots(gueltig);
-      if (sollSyncSenden(url, eintraege)) {
-        const basis = await db.getKonfigHash(teamId);
-        const api = this._makeApi(url);
-        try {
-          const r = await api.syncTrainerSlots(basis, eintraege, t);
-          await (await db.db).run('UPDATE foto_galerie SET server_sync_pending = 0 WHERE team_id = ? AND server_sync_pending = 1', [teamId]);
-          if (r.konfigHash !== '') {
-            await db.setKonfigHash(teamId, r.konfigHash, localIsoString());
-            await db.setKonfigHashMismatch(teamId, false);
-          }
-        } catch (e) {
-          if (e instanceof KonfigConflictException) {
-            await db.setKonfigHashMismatch(teamId, true);
-            this._message(
-              'Ein anderer Trainer hat die Konfiguration geändert. Bitte erst abgleichen (Team-Detailseite), dann erneut senden.',
-              'warning',
-              5000,
-            );
-            return;
-          }
-          console.debug(`TeamMemberEditor._zeigeKonfigQr: ${fehlerText(e)}`);
-        } finally {
-          api.dispose();
-        }
-      }
-      gueltig = await db.getSlotsMetadataForTeam(teamId);
-    }
 
     const spieler = konfigSpieler(gueltig);
     if (spieler.length === 0) {
@@ -674,7 +668,7 @@ export class TeamMemberEditorState {
     const ok = await this._mitSpinner(() => this._tryServerCall((api) => api.trainerHandover(alteSlotUuid, trainerToken)));
     if (!ok) return;
     // The server took it: this phone gives up the access even when the page closed meanwhile.
-    await this._db.clearTrainerMembership(this.teamId);
+    await this._tokenService.trainerZugangAbgegeben(this.teamId);
     if (!this.isShown()) return;
     this._message('Team erfolgreich übergeben. Trainer-Zugang gelöscht.', 'success');
     this.close(true);
@@ -688,7 +682,7 @@ export class TeamMemberEditorState {
     const ok = await this._mitSpinner(() => this._tryServerCall((api) => api.trainerLeave(t)));
     if (!ok) return;
     // The token is revoked on the server: it goes here also when the page closed meanwhile.
-    await this._db.clearTrainerMembership(this.teamId);
+    await this._tokenService.trainerZugangAbgegeben(this.teamId);
     if (!this.isShown()) return;
     this._message('Team verlassen. Trainer-Zugang gelöscht.', 'warning');
     this.close(true);

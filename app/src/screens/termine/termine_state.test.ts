@@ -476,7 +476,7 @@ describe('against the club server', () => {
     tab.dispose();
   });
 
-  it('a player whose token the server no longer knows is logged out; the other slots keep their tokens', async () => {
+  it('a player whose token the server no longer knows is logged out and, no member any more, keeps no token of the team', async () => {
     await run('UPDATE foto_galerie SET teilnehmer_token = ? WHERE team_id = 1 AND slot_nummer = 1', ['t-anna']);
     await run('UPDATE foto_galerie SET teilnehmer_token = ?, ist_mein_kind = 1 WHERE team_id = 1 AND slot_nummer = 2', [randomUUID()]);
     const m = messages();
@@ -487,7 +487,7 @@ describe('against the club server', () => {
     expect(m.list).toEqual([{ text: ZUGANG_ZURUECKGESETZT, tone: 'warning', ms: 6000 }]);
     expect(onReload).toHaveBeenCalledOnce();
     expect((await slotRows(1)).map((r) => [r.teilnehmer_token, r.ist_mein_kind])).toEqual([
-      ['t-anna', 0], [null, 0], [null, 0], [null, 0], [null, 0],
+      [null, 0], [null, 0], [null, 0], [null, 0], [null, 0],
     ]);
   });
 });

@@ -373,8 +373,9 @@ export async function ladeRueckmeldungen(
   mitglieder.catch(() => undefined);
   const a = await antworten;
   const m = await mitglieder;
+  const tokens = new TeamManagementTokenService();
   for (const z of mitgliederZuordnungen(m)) {
-    await db.saveTokenMappingForSlot(teamId, z.token, z.slotUuid, z.slotNummer);
+    await tokens.ordneMitgliedTokenZu(teamId, z.token, z.slotUuid, z.slotNummer);
   }
   return rueckmeldungenFuer(a, terminId, quelle);
 }
@@ -641,12 +642,12 @@ export class TermineTabState {
   }
 
   /**
-   * The server no longer knows the player token: it is forgotten here, with
-   * the own-slot marks. Only the user's own token goes: the other slots keep
-   * theirs, which a trainer's phone needs for the names and the registration.
+   * The server no longer knows the player token: a player is logged out (the
+   * token rule says what goes). On a trainer's phone nothing changes and
+   * nothing is said: its own slot may still wait for the next registration.
    */
   async _autoLogoutSpieler(): Promise<void> {
-    await this._tokenService.deletePlayerToken(this.teamId);
+    if (!(await this._tokenService.eigenerTokenAbgelehnt(this.teamId))) return;
     if (this._disposed) return;
     this._playerToken = null;
     this._set({ isPlayer: false, spLoading: false });

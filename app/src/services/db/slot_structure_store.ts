@@ -354,9 +354,16 @@ export async function syncSlotsNachBeitritt(svc: DbService, teamId: number, roll
   await generateSlots(svc, teamId, rollen);
 }
 
-/** Replaces all slots of the team by the configuration's valid entries, in one transaction. */
-export async function applyTrainerKonfig(svc: DbService, konfig: JsonMap): Promise<void> {
-  const teamId = reqInt(konfig, 'team_id');
+/** The phone's own slot of a team, as a configuration is matched against it. */
+export interface EigenerSlot {
+  slotUuid: string;
+  slotNummer: number;
+  name: string;
+  token: string | null;
+}
+
+/** The configuration's valid entries, in slot-number order. */
+function konfigEintraege(konfig: JsonMap): { nummer: number; entry: JsonMap }[] {
   const entries: { nummer: number; entry: JsonMap }[] = [];
   for (const raw of optList(konfig, 'spieler')) {
     if (!isJsonObject(raw)) throw new TypeError('Feld "spieler": Liste von Objekten erwartet');
@@ -366,10 +373,49 @@ export async function applyTrainerKonfig(svc: DbService, konfig: JsonMap): Promi
     entries.push({ nummer, entry: raw });
   }
   if (entries.length > MAX_SLOTS_PER_TEAM) throw new TooManySlotsError();
-  entries.sort((a, b) => a.nummer - b.nummer);
+  return entries.sort((a, b) => a.nummer - b.nummer);
+}
+
+/** The slot number of the entry that stands for the own slot: by uuid, else by number and name; null when none. */
+export function eigenerEintrag(eigen: EigenerSlot, konfig: JsonMap): number | null {
+  const entries = konfigEintraege(konfig);
+  if (eigen.slotUuid !== '') {
+    const byUuid = entries.find((e) => (optText(e.entry, 'slot_uuid') ?? '').trim() === eigen.slotUuid);
+    if (byUuid) return byUuid.nummer;
+  }
+  const byNummer = entries.find((e) => e.nummer === eigen.slotNummer && (optText(e.entry, 'spieler_name') ?? '') === eigen.name);
+  return byNummer ? byNummer.nummer : null;
+}
+
+/** The team's own slot (the first marked one), or null. */
+export async function eigenerSlot(exec: SqlExecutor, teamId: number): Promise<EigenerSlot | null> {
+  const rows = await exec.query(
+    'SELECT slot_uuid, slot_nummer, spieler_name, teilnehmer_token FROM foto_galerie WHERE team_id = ? AND ist_mein_kind = 1 ORDER BY id LIMIT 1',
+    [teamId],
+  );
+  if (rows.length === 0) return null;
+  const r = rows[0];
+  return {
+    slotUuid: textOrEmpty(r.slot_uuid),
+    slotNummer: Number(r.slot_nummer),
+    name: textOrEmpty(r.spieler_name),
+    token: textOrEmpty(r.teilnehmer_token) === '' ? null : textOrEmpty(r.teilnehmer_token),
+  };
+}
+
+/**
+ * Replaces all slots of the team by the configuration's valid entries, in one
+ * transaction. The phone's own slot survives on the entry that stands for it
+ * (by uuid, else by number and name) with its mark and its own token.
+ */
+export async function applyTrainerKonfig(svc: DbService, konfig: JsonMap): Promise<void> {
+  const teamId = reqInt(konfig, 'team_id');
+  const entries = konfigEintraege(konfig);
 
   const db = await svc.db;
   await db.transaction(async (tx) => {
+    const eigen = await eigenerSlot(tx, teamId);
+    const eigenNummer = eigen === null ? null : eigenerEintrag(eigen, konfig);
     await tx.run('DELETE FROM foto_galerie WHERE team_id = ?', [teamId]);
     for (const { nummer, entry } of entries) {
       let name = optText(entry, 'spieler_name') ?? '';
@@ -389,6 +435,12 @@ export async function applyTrainerKonfig(svc: DbService, konfig: JsonMap): Promi
       await tx.run(
         `INSERT INTO foto_galerie (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
         values,
+      );
+    }
+    if (eigen !== null && eigenNummer !== null) {
+      await tx.run(
+        'UPDATE foto_galerie SET ist_mein_kind = 1, teilnehmer_token = COALESCE(?, teilnehmer_token) WHERE team_id = ? AND slot_nummer = ?',
+        [eigen.token, teamId, eigenNummer],
       );
     }
   });
@@ -743,6 +795,10 @@ export async function saveTokenMappingForSlot(
     if (rows.length > 0) id = Number(rows[0].id);
   }
   if (id === null) return false;
+  // A pending slot holds a token the server has not taken yet (a refused slot
+  // reset): the server's is older and would bring the removed player back.
+  const pending = await db.query('SELECT server_sync_pending FROM foto_galerie WHERE id = ?', [id]);
+  if (pending[0]?.server_sync_pending === 1) return false;
   await db.run('UPDATE foto_galerie SET teilnehmer_token = NULL WHERE team_id = ? AND teilnehmer_token = ? AND id != ?', [teamId, token, id]);
   await db.run('UPDATE foto_galerie SET teilnehmer_token = ? WHERE id = ?', [token, id]);
   return true;
