@@ -244,6 +244,10 @@ export interface BackupFigures {
   encrypt: number;
   restore: number;
   decrypt: number;
+  /** The backup's I/O floor: the database file out of the engine, the crypto, one write of the backup file. */
+  backupFloor: number;
+  /** The restore's I/O floor: one read of the backup file, the crypto, one write of the plaintext into the engine. */
+  restoreFloor: number;
 }
 
 export interface BackupBench {
@@ -305,11 +309,17 @@ export async function backupParts(b: BackupBench): Promise<BackupParts> {
   return { reopenMs, exportMs, importMs, writeFileMs, readFileMs };
 }
 
-/** Backup and restore through the service against the bare crypto of the format over the same bytes in memory. */
+/**
+ * Backup and restore through the service against the bare crypto of the
+ * format over the same bytes in memory, and against their I/O floors: the
+ * same crypto with the file moves the operation can't do without.
+ */
 export async function backupScenario(b: BackupBench, runs: number): Promise<BackupFigures> {
   const { svc, service } = b;
-  const plain = await platform().sqlite.exportFile(svc.fileName);
-  const file = await platform().files.readBytes(b.backupPath);
+  const { sqlite, files } = platform();
+  const plain = await sqlite.exportFile(svc.fileName);
+  const file = await files.readBytes(b.backupPath);
+  const floorFile = files.join((await files.dirs()).temporary, 'bench-floor.bin');
   const ops = {
     backup: async () => {
       b.backupPath = await service.createBackup(BACKUP.password);
@@ -317,6 +327,11 @@ export async function backupScenario(b: BackupBench, runs: number): Promise<Back
     encrypt: async () => {
       const key = await deriveKeyV2(BACKUP.password, randomBytes(16));
       await webCryptoAesGcm.encrypt(key, randomBytes(12), plain, new Uint8Array(21));
+    },
+    backupFloor: async () => {
+      const bytes = await sqlite.exportFile(svc.fileName);
+      const key = await deriveKeyV2(BACKUP.password, randomBytes(16));
+      await files.writeBytes(floorFile, await webCryptoAesGcm.encrypt(key, randomBytes(12), bytes, new Uint8Array(21)));
     },
     restore: async () => {
       await service.restoreBackup(b.backupPath, BACKUP.password);
@@ -326,21 +341,35 @@ export async function backupScenario(b: BackupBench, runs: number): Promise<Back
       const key = await deriveKeyV2(BACKUP.password, file.subarray(5, 21));
       await webCryptoAesGcm.decrypt(key, file.subarray(21, 33), file.subarray(33), file.subarray(0, 21));
     },
+    restoreFloor: async () => {
+      const bytes = await files.readBytes(b.backupPath);
+      const key = await deriveKeyV2(BACKUP.password, bytes.subarray(5, 21));
+      const opened = await webCryptoAesGcm.decrypt(key, bytes.subarray(21, 33), bytes.subarray(33), bytes.subarray(0, 21));
+      await sqlite.importFile('bench-floor.db', opened, true);
+    },
   };
-  const samples = { backup: [] as number[], encrypt: [] as number[], restore: [] as number[], decrypt: [] as number[] };
-  for (let i = 0; i < runs; i++) {
-    for (const name of ['encrypt', 'backup', 'decrypt', 'restore'] as const) {
+  type Op = keyof typeof ops;
+  const order: Op[] = ['encrypt', 'backupFloor', 'backup', 'decrypt', 'restoreFloor', 'restore'];
+  const samples = Object.fromEntries(order.map((k) => [k, [] as number[]])) as Record<Op, number[]>;
+  for (let i = 0; i <= runs; i++) {
+    for (const name of order) {
       const t0 = performance.now();
       await ops[name]();
-      samples[name].push(performance.now() - t0);
+      // The first round warms up.
+      if (i > 0) samples[name].push(performance.now() - t0);
     }
   }
   await svc.close();
+  await files.delete(floorFile);
+  await sqlite.deleteFile('bench-floor.db');
+  const m = (k: Op) => median(samples[k]);
   return {
     bytes: plain.length,
-    backup: median(samples.backup),
-    encrypt: median(samples.encrypt),
-    restore: median(samples.restore),
-    decrypt: median(samples.decrypt),
+    backup: m('backup'),
+    encrypt: m('encrypt'),
+    restore: m('restore'),
+    decrypt: m('decrypt'),
+    backupFloor: m('backupFloor'),
+    restoreFloor: m('restoreFloor'),
   };
 }

@@ -9,7 +9,8 @@
 //
 // Run (scripts/bench.sh does this):
 //   node --import tsx --import ./bench/node_ts_resolve.mjs bench/web_platform.ts
-// BENCH_RUNS sets the runs per figure (default 5).
+// BENCH_RUNS sets the runs per figure (default 5); BENCH_ONLY (e.g. "p2,p3")
+// runs only the named scenarios.
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -36,6 +37,8 @@ import {
 } from './scenarios';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const ONLY = (process.env.BENCH_ONLY ?? 'p1,p2,p3').split(',');
+const runs = (scenario: 'p1' | 'p2' | 'p3'): boolean => ONLY.includes(scenario);
 const GOALS = { p1: 1.5, p2: 2, backup: 1.3, restore: 2 };
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const pageDir = join(root, 'bench', 'web');
@@ -139,6 +142,10 @@ function printBackup(label: string, f: BackupFigures): void {
     `  P3 ${label} (${mb(f.bytes)}): Backup ${f.backup.toFixed(0)} ms gegen ${f.encrypt.toFixed(0)} ms, Verhältnis ${rb.toFixed(2)} ${ok(rb, GOALS.backup)}; ` +
       `Wiederherstellung ${f.restore.toFixed(0)} ms gegen ${f.decrypt.toFixed(0)} ms, Verhältnis ${rr.toFixed(2)} ${ok(rr, GOALS.restore)}`,
   );
+  console.log(
+    `  P3 ${label} gegen den E/A-Boden: Backup gegen Export + Krypto + Schreiben ${f.backupFloor.toFixed(0)} ms, Verhältnis ${(f.backup / f.backupFloor).toFixed(2)}; ` +
+      `Wiederherstellung gegen Lesen + Krypto + Schreiben ${f.restoreFloor.toFixed(0)} ms, Verhältnis ${(f.restore / f.restoreFloor).toFixed(2)}`,
+  );
 }
 
 async function nodeFigures(pkgUrl: string): Promise<void> {
@@ -150,20 +157,21 @@ async function nodeFigures(pkgUrl: string): Promise<void> {
   };
   try {
     await fresh();
-    printSlots('Node    ', await slotScenario('bench-slots.db', RUNS * 3));
-    printImport('Node    ', await importScenario(pkgUrl, fresh, RUNS));
+    if (runs('p1')) printSlots('Node    ', await slotScenario('bench-slots.db', RUNS * 3));
+    if (runs('p2')) printImport('Node    ', await importScenario(pkgUrl, fresh, RUNS));
     await fresh();
-    printBackup('Node    ', await backupScenario(await prepareBackup('bench-backup.db'), RUNS));
+    if (runs('p3')) printBackup('Node    ', await backupScenario(await prepareBackup('bench-backup.db'), RUNS));
   } finally {
     for (const r of roots) rmSync(r, { recursive: true, force: true });
   }
 }
 
 async function webFigures(page: Page, pkgUrl: string): Promise<void> {
-  printSlots('Chromium', await page.evaluate((runs) => (window as any).bench.p1(runs), RUNS * 3));
-  printImport('Chromium', await page.evaluate(([url, runs]) => (window as any).bench.p2(url, runs), [pkgUrl, RUNS] as const));
+  if (runs('p1')) printSlots('Chromium', await page.evaluate((n) => (window as any).bench.p1(n), RUNS * 3));
+  if (runs('p2')) printImport('Chromium', await page.evaluate(([url, n]) => (window as any).bench.p2(url, n), [pkgUrl, RUNS] as const));
+  if (!runs('p3')) return;
   await page.evaluate((rows) => (window as any).bench.p3Prepare(rows), BACKUP.rows);
-  printBackup('Chromium', await page.evaluate((runs) => (window as any).bench.p3(runs), RUNS));
+  printBackup('Chromium', await page.evaluate((n) => (window as any).bench.p3(n), RUNS));
   const parts = await page.evaluate(() => (window as any).bench.p3Parts());
   console.log(
     `  P3 Chromium, Teile: Datenbank schließen und öffnen ${parts.reopenMs.toFixed(0)} ms, Datenbankdatei aus dem Worker ${parts.exportMs.toFixed(0)} ms, in den Worker ${parts.importMs.toFixed(0)} ms; ` +
@@ -177,7 +185,9 @@ async function webMemory(profile: string, origin: string): Promise<void> {
   const say = (name: string, p: number | null): string =>
     p === null ? `${name}: nicht messbar` : `${name} ${mb(p)} über dem Stand davor = ${(p / size).toFixed(2)} × Datenbank`;
   const peaks: string[] = [];
-  for (const [name, op] of [['Wiederherstellung', 'p3RestoreOnce'], ['Backup', 'p3BackupOnce']] as const) {
+  for (const [name, op] of [
+    ['Wiederherstellung', 'p3RestoreOnce'], ['Backup', 'p3BackupOnce'], ['zum Vergleich Lesen + Entschlüsseln allein', 'p3DecryptOnce'],
+  ] as const) {
     const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions, headless: true });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
@@ -217,13 +227,14 @@ async function main(): Promise<void> {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       page.on('pageerror', (e) => console.error(`Seitenfehler: ${String(e)}`));
+      page.on('console', (m) => m.text().startsWith('PROF') && console.log(m.text()));
       await page.goto(`${origin}/platform.html`);
       await page.waitForFunction(() => (window as any).bench !== undefined);
       await webFigures(page, pkg.url);
     } finally {
       await context.close();
     }
-    await webMemory(profile, origin);
+    if (runs('p3')) await webMemory(profile, origin);
   } finally {
     await server.close();
     pkg.server.close();

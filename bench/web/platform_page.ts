@@ -1,7 +1,8 @@
 // Bench page: the store, package import and backup scenarios on the web
 // platform the app uses (sqlite-wasm in its worker on OPFS), driven through
 // `window.bench` by bench/web_platform.ts.
-import { setPlatform } from '../../app/src/platform/platform';
+import { platform, setPlatform } from '../../app/src/platform/platform';
+import { deriveKeyV2, webCryptoAesGcm } from '../../app/src/services/backup_service';
 import { createWebPlatform } from '../../app/src/platform/platform.web';
 import { backupParts, backupScenario, importScenario, openBackupBench, prepareBackup, slotScenario, type BackupBench } from '../scenarios';
 
@@ -31,6 +32,12 @@ const bench = {
   async p3BackupOnce(): Promise<void> {
     await backup!.service.createBackup('bench-passwort');
     await backup!.svc.close();
+  },
+  /** The bare crypto of a restore (reading the file, key, decryption), for comparison. */
+  async p3DecryptOnce(): Promise<void> {
+    const file = await platform().files.readBytes(backup!.backupPath);
+    const key = await deriveKeyV2('bench-passwort', file.subarray(5, 21));
+    await webCryptoAesGcm.decrypt(key, file.subarray(21, 33), file.subarray(33), file.subarray(0, 21));
   },
   async p3RestoreOnce(): Promise<void> {
     await backup!.service.restoreBackup(backup!.backupPath, 'bench-passwort');

@@ -255,6 +255,64 @@ export function platformContract(getPlatform: () => Platform): void {
       await e.close();
     });
 
+    it('replaces a live file with a checked one, dropping the live journal', async () => {
+      const checked = dbName('replace-checked');
+      const live = dbName('replace-live');
+      const a = await sqlite().open(checked);
+      await a.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('neu')");
+      await a.setUserVersion(9);
+      await a.close();
+      const b = await sqlite().open(live);
+      await b.exec("CREATE TABLE alt (x TEXT); INSERT INTO alt VALUES ('alt')");
+      await b.close();
+      await sqlite().importFile(`${live}-journal`, await sqlite().exportFile(live));
+
+      await sqlite().replaceFile(checked, live);
+      expect(await sqlite().exists(`${live}-journal`)).toBe(false);
+      const c = await sqlite().open(live);
+      expect(await c.getUserVersion()).toBe(9);
+      expect(await c.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 't' }]);
+      expect(await c.query('SELECT v FROM t')).toEqual([{ v: 'neu' }]);
+      await c.close();
+      await sqlite().deleteFile(checked);
+      await expect(sqlite().replaceFile(checked, live)).rejects.toThrow();
+      expect(await sqlite().exists(live)).toBe(true);
+      await sqlite().deleteFile(live);
+    });
+
+    it('opens an existing file read only, and refuses writes and absent files', async () => {
+      const name = dbName('readonly');
+      await expect(sqlite().open(name, { readOnly: true })).rejects.toThrow();
+      expect(await sqlite().exists(name)).toBe(false);
+      const a = await sqlite().open(name);
+      await a.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('fest')");
+      await a.close();
+      const r = await sqlite().open(name, { readOnly: true });
+      expect(await r.query('SELECT v FROM t')).toEqual([{ v: 'fest' }]);
+      await expect(r.run("INSERT INTO t VALUES ('neu')")).rejects.toThrow(/readonly/);
+      await r.close();
+      await sqlite().deleteFile(name);
+    });
+
+    it('imports bytes handed over, whole or as a view', async () => {
+      const src = dbName('handover-src');
+      const a = await sqlite().open(src);
+      await a.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('da')");
+      await a.close();
+      const bytes = await sqlite().exportFile(src);
+      const framed = new Uint8Array(bytes.length + 8);
+      framed.set(bytes, 4);
+      for (const given of [new Uint8Array(bytes), framed.subarray(4, 4 + bytes.length)]) {
+        const dst = dbName('handover-dst');
+        await sqlite().importFile(dst, given, true);
+        const c = await sqlite().open(dst);
+        expect(await c.query('SELECT v FROM t')).toEqual([{ v: 'da' }]);
+        await c.close();
+        await sqlite().deleteFile(dst);
+      }
+      await sqlite().deleteFile(src);
+    });
+
     it.each(['', '../x.db', 'a/b.db', 'a\\b.db', '.versteckt'])('rejects the database name %j', async (name) => {
       await expect(sqlite().open(name)).rejects.toThrow('Ungültiger Datenbankname');
     });

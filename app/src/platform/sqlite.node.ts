@@ -74,10 +74,11 @@ export class NodeSqliteDriver implements SqliteDriver {
     return join(this.dir, name);
   }
 
-  async open(name: string): Promise<SqliteConnection> {
-    const db = new Database(this.path(name));
+  async open(name: string, options: { readOnly?: boolean } = {}): Promise<SqliteConnection> {
+    const readonly = options.readOnly === true;
+    const db = new Database(this.path(name), { readonly, fileMustExist: readonly });
     // One file only: the rollback journal, never WAL.
-    db.pragma('journal_mode = DELETE');
+    if (!readonly) db.pragma('journal_mode = DELETE');
     db.defaultSafeIntegers(false);
     return new SerialConnection(rawFor(db));
   }
@@ -88,7 +89,7 @@ export class NodeSqliteDriver implements SqliteDriver {
     return b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer, 0, b.byteLength) : new Uint8Array(b);
   }
 
-  async importFile(name: string, bytes: Uint8Array): Promise<void> {
+  async importFile(name: string, bytes: Uint8Array, _handOver?: boolean): Promise<void> {
     rmSync(this.path(name) + '-journal', { force: true });
     writeFileSync(this.path(name), bytes);
   }
@@ -114,5 +115,10 @@ export class NodeSqliteDriver implements SqliteDriver {
     // The replaced file's journal would otherwise be replayed onto the moved one.
     rmSync(dst + '-journal', { force: true });
     renameSync(src, dst);
+  }
+
+  // A rename is atomic: the live name holds the old file or the checked one.
+  async replaceFile(checked: string, live: string): Promise<void> {
+    return this.renameFile(checked, live);
   }
 }

@@ -39,12 +39,19 @@ export interface SqliteConnection extends SqlExecutor {
 }
 
 export interface SqliteDriver {
-  /** Opens (creating when absent) the database file `name` in the database directory. */
-  open(name: string): Promise<SqliteConnection>;
+  /**
+   * Opens (creating when absent) the database file `name` in the database
+   * directory; `readOnly` opens an existing file for reading only.
+   */
+  open(name: string, options?: { readOnly?: boolean }): Promise<SqliteConnection>;
   /** The file's bytes; the database must be closed. */
   exportFile(name: string): Promise<Uint8Array>;
-  /** Replaces the file with `bytes`; the database must be closed. */
-  importFile(name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Replaces the file with `bytes`; the database must be closed. With
+   * `handOver` the caller gives the bytes up (their buffer may move to the
+   * engine instead of being copied) and must not use them afterwards.
+   */
+  importFile(name: string, bytes: Uint8Array, handOver?: boolean): Promise<void>;
   exists(name: string): Promise<boolean>;
   deleteFile(name: string): Promise<void>;
   /**
@@ -53,6 +60,14 @@ export interface SqliteDriver {
    * can't be moved); a journal of the replaced `to` is removed.
    */
   renameFile(from: string, to: string): Promise<void>;
+  /**
+   * Gives the database file `live` the content of the file `checked`, both
+   * closed, by the cheapest means of the engine: a rename where files can be
+   * renamed (`checked` is gone afterwards), else a write of its bytes into
+   * `live` (`checked` stays). A write cut off midway leaves `live` torn, so
+   * the caller keeps `checked` until `live` has opened.
+   */
+  replaceFile(checked: string, live: string): Promise<void>;
 }
 
 /** A database name is a plain file name in the database directory, never a path. */

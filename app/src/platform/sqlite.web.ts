@@ -106,10 +106,10 @@ export class WebSqliteDriver implements SqliteDriver {
     return w.call<T>(req, transfer);
   }
 
-  async open(name: string): Promise<SqliteConnection> {
+  async open(name: string, options: { readOnly?: boolean } = {}): Promise<SqliteConnection> {
     checkDatabaseName(name);
     const w = await this.ready();
-    const db = await w.call<number>({ op: 'open', name });
+    const db = await w.call<number>({ op: 'open', name, readOnly: options.readOnly === true });
     const raw: RawSqlite = {
       query: (sql: string, params?: SqlParams) => w.call<Row[]>({ op: 'query', db, sql, params }),
       run: (sql: string, params?: SqlParams) => w.call<RunResult>({ op: 'run', db, sql, params }),
@@ -124,11 +124,15 @@ export class WebSqliteDriver implements SqliteDriver {
     return this.call<Uint8Array>({ op: 'export', name });
   }
 
-  async importFile(name: string, bytes: Uint8Array): Promise<void> {
+  async importFile(name: string, bytes: Uint8Array, handOver = false): Promise<void> {
     checkDatabaseName(name);
-    // The caller keeps its bytes: a view of the whole buffer is copied by the
+    // Handed over, the buffer moves to the worker uncopied. Otherwise the
+    // caller keeps its bytes: a view of the whole buffer is copied by the
     // structured clone; a view into a larger buffer is cut out once and that
     // copy is handed over (cloning the view would copy the whole buffer).
+    if (handOver && bytes.buffer instanceof ArrayBuffer) {
+      return this.call<void>({ op: 'import', name, bytes, handedOver: true }, [bytes.buffer]);
+    }
     if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
       return this.call<void>({ op: 'import', name, bytes });
     }
@@ -150,5 +154,11 @@ export class WebSqliteDriver implements SqliteDriver {
     checkDatabaseName(from);
     checkDatabaseName(to);
     return this.call<void>({ op: 'rename', from, to });
+  }
+
+  async replaceFile(checked: string, live: string): Promise<void> {
+    checkDatabaseName(checked);
+    checkDatabaseName(live);
+    return this.call<void>({ op: 'replace', from: checked, to: live });
   }
 }

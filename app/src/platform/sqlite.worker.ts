@@ -8,13 +8,13 @@ import type { Row, RunResult, SqlParams, SqlValue } from './sqlite';
 
 export type WorkerRequest =
   | { id: number; op: 'init'; directory: string | undefined }
-  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'open'; name: string; readOnly?: boolean }
   | { id: number; op: 'query' | 'run'; db: number; sql: string; params?: SqlParams }
   | { id: number; op: 'exec'; db: number; sql: string }
   | { id: number; op: 'close'; db: number }
   | { id: number; op: 'export' | 'exists' | 'delete'; name: string }
-  | { id: number; op: 'import'; name: string; bytes: Uint8Array }
-  | { id: number; op: 'rename'; from: string; to: string };
+  | { id: number; op: 'import'; name: string; bytes: Uint8Array; handedOver?: boolean }
+  | { id: number; op: 'rename' | 'replace'; from: string; to: string };
 
 export type WorkerResponse =
   | { id: number; ok: true; value: unknown }
@@ -163,11 +163,17 @@ async function handle(req: WorkerRequest): Promise<unknown> {
   const p = need(pool);
   switch (req.op) {
     case 'open': {
-      const db = new p.OpfsSAHPoolDb(vfsPath(req.name));
+      if (req.readOnly && !p.getFileNames().includes(vfsPath(req.name))) {
+        throw new WorkerError(`Datenbank nicht gefunden: ${req.name}`, 'SQLITE_CANTOPEN');
+      }
+      if (!req.readOnly) forgetImport(req.name);
+      // The constructor takes SQLite's open flags as its second argument ('r': read only).
+      const PoolDb = p.OpfsSAHPoolDb as unknown as new (file: string, flags: string) => Database;
+      const db = new PoolDb(vfsPath(req.name), req.readOnly ? 'r' : 'c');
       try {
         // The rollback journal, deleted after each transaction: the database
         // stays one file at rest, and a crash mid-write is rolled back.
-        db.exec('PRAGMA journal_mode = DELETE');
+        if (!req.readOnly) db.exec('PRAGMA journal_mode = DELETE');
       } catch (e) {
         db.close();
         throw e;
@@ -200,39 +206,76 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return p.exportFile(vfsPath(req.name));
     case 'import':
       if (isOpen(req.name)) throw new WorkerError(`Datenbank ist noch geöffnet: ${req.name}`);
+      forgetImport(req.name);
       // A journal left from an interrupted write would be replayed onto the new file.
       p.unlink(vfsPath(req.name) + '-journal');
       await p.importDb(vfsPath(req.name), req.bytes);
+      if (req.handedOver) lastImport = { name: req.name, bytes: req.bytes };
       return undefined;
     case 'delete':
       if (isOpen(req.name)) throw new WorkerError(`Datenbank ist noch geöffnet: ${req.name}`);
+      forgetImport(req.name);
       p.unlink(vfsPath(req.name));
       p.unlink(vfsPath(req.name) + '-journal');
       return undefined;
     case 'rename':
       return rename(p, req.from, req.to);
+    case 'replace':
+      return replace(p, req.from, req.to);
   }
+}
+
+function settleJournal(p: SAHPoolUtil, file: string): void {
+  if (!p.getFileNames().includes(file + '-journal')) return;
+  // A journal can't be imported: let SQLite settle it (a hot one is rolled
+  // back on the first read), then drop what is left of it.
+  const db = new p.OpfsSAHPoolDb(file);
+  try {
+    db.exec('SELECT count(*) FROM sqlite_master');
+  } finally {
+    db.close();
+  }
+  p.unlink(file + '-journal');
+}
+
+function closedSource(p: SAHPoolUtil, from: string, to: string): { src: string; dst: string } {
+  if (isOpen(from) || isOpen(to)) throw new WorkerError(`Datenbank ist noch geöffnet: ${isOpen(from) ? from : to}`);
+  const src = vfsPath(from);
+  if (!p.getFileNames().includes(src)) throw new WorkerError(`Datenbank nicht gefunden: ${from}`);
+  return { src, dst: vfsPath(to) };
+}
+
+// The bytes of the last import handed over, as long as the file holds
+// exactly them (not opened for writing since): replacing from that file
+// writes them again without reading the file back.
+let lastImport: { name: string; bytes: Uint8Array } | null = null;
+
+function forgetImport(name: string): void {
+  if (lastImport?.name === name) lastImport = null;
+}
+
+// The pool can't rename: the checked file's bytes are written over the live
+// file's slot in place; the checked file stays.
+async function replace(p: SAHPoolUtil, from: string, to: string): Promise<void> {
+  const { src, dst } = closedSource(p, from, to);
+  if (src === dst) return;
+  settleJournal(p, src);
+  const bytes = lastImport?.name === from ? lastImport.bytes : p.exportFile(src);
+  lastImport = null;
+  forgetImport(to);
+  // The live file's journal belongs to the content being replaced.
+  p.unlink(dst + '-journal');
+  await p.importDb(dst, bytes);
 }
 
 // The pool has no rename of its own: the file is copied within the worker and
 // the original removed, so at every point one whole copy exists.
 async function rename(p: SAHPoolUtil, from: string, to: string): Promise<void> {
-  if (isOpen(from) || isOpen(to)) throw new WorkerError(`Datenbank ist noch geöffnet: ${isOpen(from) ? from : to}`);
-  const src = vfsPath(from);
-  const dst = vfsPath(to);
-  if (!p.getFileNames().includes(src)) throw new WorkerError(`Datenbank nicht gefunden: ${from}`);
+  const { src, dst } = closedSource(p, from, to);
   if (src === dst) return;
-  if (p.getFileNames().includes(src + '-journal')) {
-    // A journal can't be imported: let SQLite settle it (a hot one is rolled
-    // back on the first read), then drop what is left of it.
-    const db = new p.OpfsSAHPoolDb(src);
-    try {
-      db.exec('SELECT count(*) FROM sqlite_master');
-    } finally {
-      db.close();
-    }
-    p.unlink(src + '-journal');
-  }
+  forgetImport(from);
+  forgetImport(to);
+  settleJournal(p, src);
   p.unlink(dst + '-journal');
   const bytes = p.exportFile(src);
   if (bytes.length > 0) {

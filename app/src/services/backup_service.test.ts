@@ -1,6 +1,7 @@
+import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, promises as fs } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { platform } from '../platform/platform';
 import type { NodeShare } from '../platform/share.node';
@@ -10,7 +11,10 @@ import {
   BackupCheckResult, BackupException, BackupService, NEUERE_VERSION_MESSAGE, checkBackupFile,
   formatBackupSize, webCryptoAesGcm, type AesGcmCipher,
 } from './backup_service';
+import { DbService as Db } from './db_service';
 import { freshDbService, v5Sql, writeFixture } from './db/test_fixtures';
+import { restoreCutSuite } from './restore_cut_suite';
+import { repoRoot } from '../../../server/test/harness';
 
 // The format is checked against node:crypto, not against the service's own code.
 function sealV2(plain: Uint8Array, password: string): Uint8Array {
@@ -315,101 +319,140 @@ describe('restoreBackup', () => {
   });
 });
 
-describe('restoreBackup: swapping the files', () => {
+describe('restoreBackup: replacing the live file', () => {
   const leftovers = async (svc: DbService) => ({
-    tmp: await platform().sqlite.exists(`${svc.fileName}.restore_tmp`),
-    old: await platform().sqlite.exists(`${svc.fileName}.restore_old`),
+    copy: await platform().sqlite.exists(`${svc.fileName}.restore_tmp`),
+    marker: await platform().sqlite.exists(`${svc.fileName}.restore_ready`),
   });
 
-  /** Makes one step of the swap fail once: the move of the checked copy, or the reopening. */
-  function failOnce(svc: DbService, step: 'move' | 'reopen'): () => void {
+  /** Makes one step of the replacement fail `times` times: writing the live file, or reopening it. */
+  function failing(svc: DbService, step: 'replace' | 'reopen', times: number): () => void {
     const sqlite = platform().sqlite;
-    const { renameFile, open } = sqlite;
-    let moved = false;
-    let armed = true;
-    sqlite.renameFile = async (from, to) => {
-      if (from === `${svc.fileName}.restore_tmp`) {
-        if (step === 'move' && armed) {
-          armed = false;
-          throw new Error('Umbenennen fehlgeschlagen');
-        }
-        moved = true;
+    const { replaceFile, open } = sqlite;
+    let replaced = false;
+    let left = times;
+    sqlite.replaceFile = async (checked, live) => {
+      if (step === 'replace' && left > 0) {
+        left -= 1;
+        throw new Error('Schreiben fehlgeschlagen');
       }
-      return renameFile.call(sqlite, from, to);
+      replaced = true;
+      return replaceFile.call(sqlite, checked, live);
     };
     sqlite.open = async (name) => {
-      if (step === 'reopen' && armed && moved && name === svc.fileName) {
-        armed = false;
+      if (step === 'reopen' && left > 0 && replaced && name === svc.fileName) {
+        left -= 1;
         throw new Error('Öffnen fehlgeschlagen');
       }
       return open.call(sqlite, name);
     };
     return () => {
-      sqlite.renameFile = renameFile;
+      sqlite.replaceFile = replaceFile;
       sqlite.open = open;
     };
   }
 
-  it('leaves neither the checked copy nor the old file behind', async () => {
+  it('leaves neither the checked copy nor its marker behind', async () => {
     const { svc, backup } = await setup(['Gesichert']);
     const path = await backup.createBackup('pw');
     await (await svc.db).run("UPDATE local_teams SET name = 'Seitdem'");
     await backup.restoreBackup(path, 'pw');
     expect(await teamNames(svc)).toEqual(['Gesichert']);
-    expect(await leftovers(svc)).toEqual({ tmp: false, old: false });
+    expect(await leftovers(svc)).toEqual({ copy: false, marker: false });
   });
 
   it.each([
-    ['the move of the checked copy', 'move', 'Error: Umbenennen fehlgeschlagen'],
+    ['writing the live file', 'replace', 'Error: Schreiben fehlgeschlagen'],
     ['the reopening', 'reopen', 'Error: Öffnen fehlgeschlagen'],
-  ] as const)('puts the old file back when %s fails, and passes that error on', async (_name, step, message) => {
-    const { svc, backup } = await setup(['Gesichert']);
-    const path = await backup.createBackup('pw');
-    await (await svc.db).run("UPDATE local_teams SET name = 'Seitdem'");
-    const before = await dbBytes(svc);
-    const restore = failOnce(svc, step);
-    let e: unknown;
-    try {
-      e = await restoreError(backup, path, 'pw');
-    } finally {
-      restore();
+  ] as const)('passes a failure of %s on and finishes with the whole copy: at once, or at the next opening', async (_name, step, message) => {
+    for (const times of [1, 2]) {
+      const { svc, backup } = await setup(['Gesichert']);
+      const path = await backup.createBackup('pw');
+      await (await svc.db).run("UPDATE local_teams SET name = 'Seitdem'");
+      const restore = failing(svc, step, times);
+      let e: unknown;
+      try {
+        e = await restoreError(backup, path, 'pw');
+      } finally {
+        restore();
+      }
+      expect(e).not.toBeInstanceOf(BackupException);
+      expect(String(e)).toBe(message);
+      // Failed twice, the service is closed and its next opening finishes the restore.
+      expect((await leftovers(svc)).marker).toBe(times === 2);
+      expect(await teamNames(svc)).toEqual(['Gesichert']);
+      expect(await leftovers(svc)).toEqual({ copy: false, marker: false });
     }
-    expect(e).not.toBeInstanceOf(BackupException);
-    expect(String(e)).toBe(message);
-    expect(await teamNames(svc)).toEqual(['Seitdem']);
-    expect(Buffer.from(await dbBytes(svc)).equals(Buffer.from(before))).toBe(true);
-    expect(await leftovers(svc)).toEqual({ tmp: false, old: false });
   });
 
-  it('handles an old file left by a restore cut off between its renames', async () => {
+  it('takes back the file that a restore of an older build left aside', async () => {
     const sqlite = platform().sqlite;
-    const { svc, backup } = await setup(['Gesichert']);
-    const path = await backup.createBackup('pw');
-    const aside = `${svc.fileName}.restore_old`;
-
-    // Cut off after the live file moved aside: that file holds the last data,
-    // and a failing restore puts it back instead of leaving nothing.
-    await (await svc.db).run("UPDATE local_teams SET name = 'Letzter Stand'");
+    const { svc } = await setup(['Letzter Stand']);
     await svc.close();
-    await sqlite.renameFile(svc.fileName, aside);
-    const restore = failOnce(svc, 'reopen');
-    try {
-      expect(String(await restoreError(backup, path, 'pw'))).toBe('Error: Öffnen fehlgeschlagen');
-    } finally {
-      restore();
-    }
+    await sqlite.renameFile(svc.fileName, `${svc.fileName}.restore_old`);
     expect(await teamNames(svc)).toEqual(['Letzter Stand']);
-    expect(await leftovers(svc)).toEqual({ tmp: false, old: false });
-
-    // Next to a live file such a leftover is stale: it goes, the restore proceeds.
-    await svc.close();
-    await sqlite.importFile(aside, await sqlite.exportFile(svc.fileName));
-    await (await svc.db).run("UPDATE local_teams SET name = 'Neu'");
-    await backup.restoreBackup(path, 'pw');
-    expect(await teamNames(svc)).toEqual(['Gesichert']);
-    expect(await leftovers(svc)).toEqual({ tmp: false, old: false });
+    expect(await sqlite.exists(`${svc.fileName}.restore_old`)).toBe(false);
   });
 });
+
+describe('restoreBackup: cut off', () => {
+  /** Exit code of a child process that restores `backupPath` into `fileName` and is killed after driver call `cut`. */
+  function restoreCutAfter(root: string, fileName: string, backupPath: string, cut: number): Promise<number | null> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--import', './bench/node_ts_resolve.mjs', 'app/test/restore_cut_child.ts', root, fileName, backupPath, 'pw', String(cut)],
+      { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+  }
+
+  it.each([
+    ['at the current version', false],
+    ['of an older schema', true],
+  ])('leaves the old or the new database, whole, wherever the process dies: a backup %s', async (_what, older) => {
+    const { svc, backup } = await setup(['Gesichert']);
+    let path = await backup.createBackup('pw');
+    if (older) {
+      const name = `alt-cut-${Date.now()}.db`;
+      await writeFixture(name, 5, v5Sql(true) + "INSERT INTO local_teams (team_id, name) VALUES (1, 'Gesichert');");
+      path = await writeTemp(`${name}.zvb`, sealV2(await platform().sqlite.exportFile(name), 'pw'));
+    }
+    await (await svc.db).run("UPDATE local_teams SET name = 'Alt'");
+    await svc.close();
+    const dbDir = (await platform().files.dirs()).databases;
+    const cuts = Array.from({ length: 14 }, (_, i) => i + 1);
+    const outcomes = await Promise.all(cuts.map(async (cut) => {
+      const fileName = `${svc.fileName}.cut${cut}.db`;
+      copyFileSync(join(dbDir, svc.fileName), join(dbDir, fileName));
+      const code = await restoreCutAfter(dirname(dbDir), fileName, path, cut);
+      // The next start of the app.
+      const next = new Db({ fileName });
+      const db = await next.db;
+      const names = (await db.query('SELECT name FROM local_teams')).map((r) => String(r.name));
+      const sound = await db.query('PRAGMA quick_check');
+      const version = await db.getUserVersion();
+      await next.close();
+      const left = await Promise.all(['.restore_tmp', '.restore_ready'].map((x) => platform().sqlite.exists(fileName + x)));
+      return { code, names, sound, version, left };
+    }));
+    const killed = outcomes.filter((o) => o.code !== 0);
+    // Some cut comes after the restore's last driver call; every one before it killed the child.
+    expect(killed.length).toBeGreaterThan(3);
+    expect(outcomes.slice(killed.length).every((o) => o.code === 0)).toBe(true);
+    const seen = outcomes.map((o) => o.names.join());
+    // The old data up to some step, from then on the new, never anything else.
+    const firstNew = seen.indexOf('Gesichert');
+    expect(firstNew).toBeGreaterThan(0);
+    expect(seen).toEqual(cuts.map((_, i) => (i < firstNew ? 'Alt' : 'Gesichert')));
+    for (const o of outcomes) {
+      expect(o.sound).toEqual([{ quick_check: 'ok' }]);
+      expect(o.version).toBe(23);
+      expect(o.left).toEqual([false, false]);
+    }
+  }, 60_000);
+});
+
+restoreCutSuite();
 
 describe('header check', () => {
   it.each([

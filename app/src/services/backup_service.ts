@@ -9,12 +9,14 @@
 //
 // The database's bytes go through the SQLite platform contract (export and
 // import with the connection closed), so this works on the phone and in a
-// browser alike. A restore checks the decrypted file as a copy beside the
-// live one before it replaces anything, then swaps the files by renaming and
-// keeps the old file until the restored one has opened.
+// browser alike. A restore checks the decrypted file (and brings an older
+// one to the current schema) as a copy beside the live one before it touches
+// anything, then marks the copy whole and gives the live file its content.
+// Until the live file has opened the marker stays, so a restore cut off on
+// the way is finished by the next start: old data or new, never a mix.
 import { localIsoDate } from '../models/iso_datetime';
 import { platform } from '../platform/platform';
-import { DbService } from './db_service';
+import { DbService, migrateToCurrent, restoreCopyName, restoreMarkerName } from './db_service';
 import { SCHEMA_VERSION, missingColumns, onCreate, tableColumns } from './db/schema';
 
 export const BackupCheckResult = {
@@ -252,15 +254,25 @@ export class BackupService {
    * is wrong; the current data stays until the restored file has opened.
    */
   async restoreBackup(path: string, password: string): Promise<void> {
-    // The decrypted bytes are not held past the copy: the rest works on files.
-    await this.writeCheckedCopy(await this.decryptFile(path, password));
+    const plaintext = await this.decryptFile(path, password);
+    await this.settleEarlierRestore();
+    // The decrypted bytes are handed to the engine with the copy: the rest works on files.
+    await this.writeCheckedCopy(plaintext);
     await this.replaceDatabase();
   }
 
   private async decryptFile(path: string, password: string): Promise<Uint8Array> {
+    const { files } = platform();
+    // The key derivation of a version 2 file starts on its salt while the whole file is read.
+    const early = files.readRange(path, 0, V2_HEADER_LENGTH).then(
+      (head) => (head.length === V2_HEADER_LENGTH && hasMagic(head) && head[4] === 2
+        ? { salt: head.slice(5), key: deriveKeyV2(password, head.slice(5)).catch(() => null) }
+        : null),
+      () => null,
+    );
     let file: Uint8Array;
     try {
-      file = await platform().files.readBytes(path);
+      file = await files.readBytes(path);
     } catch {
       throw new BackupException('corrupt');
     }
@@ -279,7 +291,9 @@ export class BackupService {
     try {
       if (version === 2) {
         aad.set(file.subarray(5, V2_HEADER_LENGTH), 5);
-        key = await deriveKeyV2(password, aad.subarray(5));
+        const started = await early;
+        const same = started !== null && started.salt.every((b, i) => b === aad[5 + i]);
+        key = (same ? await started.key : null) ?? (await deriveKeyV2(password, aad.subarray(5)));
         nonceAt = V2_HEADER_LENGTH;
       } else {
         key = await deriveKeyV1(password);
@@ -298,11 +312,23 @@ export class BackupService {
   }
 
   private get tmpName(): string {
-    return `${this.dbName}.restore_tmp`;
+    return restoreCopyName(this.dbName);
   }
 
-  private get oldName(): string {
-    return `${this.dbName}.restore_old`;
+  /**
+   * A marker left by an earlier restore that did not finish is acted on
+   * (its copy goes in) before this restore writes a copy of its own; from
+   * here on no opening of this process acts on a marker but this restore.
+   */
+  private async settleEarlierRestore(): Promise<void> {
+    const { sqlite } = platform();
+    const marker = restoreMarkerName(this.dbName);
+    if (await sqlite.exists(marker)) {
+      await this.dbService.open();
+      // Still there: the live file has opened, and it is what counts.
+      if (await sqlite.exists(marker)) await sqlite.deleteFile(marker);
+    }
+    this.dbService.finishRestoreOnOpen = false;
   }
 
   /**
@@ -326,36 +352,51 @@ export class BackupService {
     const { sqlite } = platform();
     const tmpName = this.tmpName;
     try {
-      await sqlite.importFile(tmpName, plaintext);
+      await sqlite.importFile(tmpName, plaintext, true);
     } catch (e) {
       // A copy that could not be written whole (a full disk) must not stay behind.
       await sqlite.deleteFile(tmpName).catch(() => undefined);
       throw e;
     }
-    let verdict: 'ok' | 'corrupt' | 'newer' = 'corrupt';
+    let verdict: 'ok' | 'corrupt' | 'newer' | 'older' = 'corrupt';
+    let upgradeError: unknown = null;
     try {
-      const conn = await sqlite.open(tmpName);
+      // Read only: a copy left as it was written needn't be read back to replace the live file.
+      const conn = await sqlite.open(tmpName, { readOnly: true });
       try {
         const rows = await conn.query('PRAGMA quick_check');
         const sound = rows.length === 1 && Object.values(rows[0])[0] === 'ok';
         const version = sound ? await conn.getUserVersion() : -1;
         if (version > SCHEMA_VERSION) verdict = 'newer';
-        // A file at the current version is not upgraded on opening: it must
-        // already have every table and column, or the app fails on it later.
-        // Older files get theirs from the upgrade steps.
+        // A file at the current version is not upgraded: it must already
+        // have every table and column, or the app fails on it later.
         else if (version === SCHEMA_VERSION) {
           const missing = missingColumns(await this.currentSchema(), await tableColumns(conn));
           if (missing.length === 0) verdict = 'ok';
           else console.debug(`BackupService: Sicherung ohne ${missing.slice(0, 5).join(', ')}`);
-        } else if (sound) verdict = 'ok';
+        } else if (sound) verdict = 'older';
       } finally {
         await conn.close();
+      }
+      if (verdict === 'older') {
+        // An older file gets its steps here, in one transaction, so the
+        // live file is only ever written with a file the app can open.
+        const upgrading = await sqlite.open(tmpName);
+        try {
+          await migrateToCurrent(upgrading);
+          verdict = 'ok';
+        } catch (e) {
+          upgradeError = e;
+        } finally {
+          await upgrading.close();
+        }
       }
     } catch {
       verdict = 'corrupt';
     }
     if (verdict === 'ok') return;
     await sqlite.deleteFile(tmpName).catch(() => undefined);
+    if (upgradeError !== null) throw upgradeError;
     if (verdict === 'newer') throw new Error(NEUERE_VERSION_MESSAGE);
     throw new BackupException('corrupt');
   }
@@ -387,56 +428,40 @@ export class BackupService {
   private static schemaOfNewFile: Promise<Map<string, Set<string>>> | null = null;
 
   /**
-   * Puts the checked copy in place of the live file by renaming: the live file
-   * moves aside and is deleted only once the restored one has opened, or
-   * moves back when that fails.
+   * Gives the live file the checked copy's content. The marker, written once
+   * the copy is whole, stays until the live file holds the copy and has
+   * opened: a restore cut off before is finished by the next start, and a
+   * failure here is tried once more and else left to the next opening.
    */
   private async replaceDatabase(): Promise<void> {
     const { sqlite } = platform();
     const live = this.dbName;
-    const aside = this.oldName;
+    const marker = restoreMarkerName(live);
     try {
       await this.dbService.close();
+      await (await sqlite.open(marker)).close();
     } catch (e) {
+      await sqlite.deleteFile(marker).catch(() => undefined);
       await sqlite.deleteFile(this.tmpName).catch(() => undefined);
+      await this.dbService.open().catch(() => undefined);
       throw e;
     }
-    let hadLive = true;
-    let moved = false;
     try {
-      hadLive = await sqlite.exists(live);
-      if (await sqlite.exists(aside)) {
-        // Left by a restore that was cut off. With the live file missing (cut
-        // off between the two renames) it holds the last data and stands in
-        // for the live file; next to a live file it is stale.
-        if (hadLive) await sqlite.deleteFile(aside);
-        else hadLive = moved = true;
-      }
-      if (hadLive && !moved) {
-        await sqlite.renameFile(live, aside);
-        moved = true;
-      }
-      await sqlite.renameFile(this.tmpName, live);
+      await sqlite.replaceFile(this.tmpName, live);
       await this.dbService.open();
     } catch (e) {
+      this.dbService.finishRestoreOnOpen = true;
       try {
         await this.dbService.close();
-        // Without an old file the failed one goes, so the next opening starts empty.
-        if (moved) await sqlite.renameFile(aside, live);
-        else if (!hadLive) await sqlite.deleteFile(live);
-      } catch {
-        // Nothing more to do here; the caller sees the first failure.
-      }
-      await sqlite.deleteFile(this.tmpName).catch(() => undefined);
-      try {
         await this.dbService.open();
       } catch {
-        // As above.
+        // The marker and the copy stay for the next opening; the caller sees the first failure.
       }
       throw e;
     }
-    // The restore has succeeded; an old file that can't be deleted now goes with the next restore.
-    await sqlite.deleteFile(aside).catch(() => undefined);
+    await sqlite.deleteFile(marker);
+    // A copy that can't be deleted now goes with the next start.
+    await sqlite.deleteFile(this.tmpName).catch(() => undefined);
   }
 
   /** The database file's size as the backup dialog shows it; "unbekannt" when it can't be read. */

@@ -31,6 +31,30 @@ export { SpielerBereitsVorhandenException } from './db/exchange_store';
 
 export const DB_FILE_NAME = 'kartulo.db';
 
+const RESTORE_COPY_SUFFIX = '.restore_tmp';
+
+/** The checked copy a restore writes beside the live file. */
+export function restoreCopyName(fileName: string): string {
+  return fileName + RESTORE_COPY_SUFFIX;
+}
+
+/** Present from the moment the checked copy is whole until the live file holds it and has opened. */
+export function restoreMarkerName(fileName: string): string {
+  return `${fileName}.restore_ready`;
+}
+
+/** Creates, upgrades or rebuilds the schema to the current version, in one transaction. */
+export async function migrateToCurrent(conn: SqliteConnection): Promise<void> {
+  if ((await conn.getUserVersion()) === SCHEMA_VERSION) return;
+  await conn.transaction(async (tx) => {
+    const version = await tx.getUserVersion();
+    if (version === 0) await onCreate(tx);
+    else if (version < SCHEMA_VERSION) await onUpgrade(tx, version);
+    else if (version > SCHEMA_VERSION) await onDowngrade(tx);
+    await tx.setUserVersion(SCHEMA_VERSION);
+  });
+}
+
 /** Preference keys that belong to the wiped data; all others stay. */
 export const RESET_PREFERENCE_KEYS = [
   PrefKeys.hymnPath,
@@ -75,6 +99,12 @@ export class DbService {
   private readonly slotLocks = new KeyedLock<number>();
   /** Set once the first opening has looked for what a cut restore left behind. */
   private leftoversSwept = false;
+  /**
+   * Whether the next opening first finishes a restore whose marker it finds:
+   * the first opening of the process, or the next one after a restore that
+   * failed to finish. A restore clears it before it writes its own marker.
+   */
+  finishRestoreOnOpen = true;
 
   constructor(options: DbServiceOptions = {}) {
     this.fileName = options.fileName ?? DB_FILE_NAME;
@@ -102,23 +132,33 @@ export class DbService {
   /** A new opening of the file with creation, migration or rebuild as needed. */
   async _initDb(): Promise<SqliteConnection> {
     const sqlite = platform().sqlite;
-    // A restore that stopped between moving the live file aside and moving the
-    // restored copy in leaves the data only in the aside file: take it back
-    // rather than start an empty database beside it.
+    const first = this.finishRestoreOnOpen;
+    // A restore announced by its marker was cut off (or failed) somewhere
+    // between writing the live file and its end: the live file may be torn
+    // even where it opens, so the checked copy goes in again before anything
+    // opens. Only this opening acts on a marker: later ones may run while a
+    // restore holds it.
+    const marked = first && (await sqlite.exists(restoreMarkerName(this.fileName)));
+    if (marked && (await sqlite.exists(restoreCopyName(this.fileName)))) {
+      await sqlite.replaceFile(restoreCopyName(this.fileName), this.fileName);
+    }
+    // A restore of an older build that stopped between moving the live file
+    // aside and moving the restored copy in leaves the data only in the aside
+    // file: take it back rather than start an empty database beside it.
     const aside = `${this.fileName}.restore_old`;
     if (!(await sqlite.exists(this.fileName)) && (await sqlite.exists(aside))) {
       await sqlite.renameFile(aside, this.fileName);
     }
     const conn = await sqlite.open(this.fileName);
     try {
-      if ((await conn.getUserVersion()) !== SCHEMA_VERSION) {
-        await conn.transaction(async (tx) => {
-          const version = await tx.getUserVersion();
-          if (version === 0) await onCreate(tx);
-          else if (version < SCHEMA_VERSION) await onUpgrade(tx, version);
-          else if (version > SCHEMA_VERSION) await onDowngrade(tx);
-          await tx.setUserVersion(SCHEMA_VERSION);
-        });
+      await migrateToCurrent(conn);
+      if (first) {
+        if (marked) {
+          // The live file holds the whole copy and has opened: first the marker, then the copy.
+          await sqlite.deleteFile(restoreMarkerName(this.fileName));
+          await sqlite.deleteFile(restoreCopyName(this.fileName)).catch(() => undefined);
+        }
+        this.finishRestoreOnOpen = false;
       }
       if (!this.leftoversSwept) {
         this.leftoversSwept = true;
@@ -138,12 +178,14 @@ export class DbService {
   /**
    * A restore cut off before its end can leave the decrypted copy and the old
    * file beside the live one, for good. Once the live file has opened sound
-   * (and after the take-back above) neither is needed. Only the first opening
-   * of the process looks: later ones may run while a restore holds the files.
+   * (and after the take-back above) neither is needed, unless a marker says
+   * the copy is still to go in. Only the first opening of the process looks:
+   * later ones may run while a restore holds the files.
    */
   private async _sweepRestoreLeftovers(): Promise<void> {
     const sqlite = platform().sqlite;
-    for (const suffix of ['.restore_tmp', '.restore_old', '.schema_ref']) {
+    if (await sqlite.exists(restoreMarkerName(this.fileName))) return;
+    for (const suffix of [RESTORE_COPY_SUFFIX, '.restore_old', '.schema_ref']) {
       const name = this.fileName + suffix;
       try {
         if (await sqlite.exists(name)) await sqlite.deleteFile(name);
