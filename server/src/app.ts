@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { Storage } from './storage.js';
 import { DEFAULT_LIMITS, type ServerLimits } from './config.js';
+import { ConnectionGuard } from './connection_guard.js';
 import { sendError } from './http.js';
 import { publicRoutes } from './routes/public.js';
 import { distRoutes } from './routes/dist.js';
@@ -45,6 +46,20 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  const guard = new ConnectionGuard(limits);
+  guard.attach(app.server);
+  // Hooks in the callback form: they run for every request, and a promise each costs.
+  app.addHook('onRequest', (req, _reply, done) => {
+    const { headers } = req.raw;
+    guard.headArrived(req.raw.socket, headers['transfer-encoding'] !== undefined || (headers['content-length'] ?? '0') !== '0');
+    done();
+  });
+  app.addHook('preHandler', (req, reply, done) => {
+    guard.received(req.raw.socket);
+    if (!guard.owesRetryLater(req.raw.socket)) return done();
+    // Answering here skips the handler.
+    sendError(reply.header('Retry-After', '5').header('Connection', 'close'), 503, 'Server ausgelastet. Bitte später erneut versuchen.');
+  });
   app.decorate('ctx', { ...ctx, limits });
   // A GET or DELETE that names JSON but sends no body has none (instead of a 400 before the token check).
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -64,7 +79,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     exposedHeaders: ['Content-Length', 'Content-Disposition'],
   });
   app.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'Nicht gefunden'));
-  app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    // A request refused before its handler (such as a broken body) has arrived all the same.
+    guard.received(req.raw.socket);
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     // Details stay on the server; the answer names only the kind of failure.
     if (status === 500) process.stderr.write(`Fehler: ${String(err)}\n`);

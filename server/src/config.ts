@@ -23,6 +23,10 @@ export interface ServerLimits {
   idleTimeoutMs: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections: number;
+  /** Open connections above which one address's unfinished connections are bounded. */
+  busyConnections: number;
+  /** Connections without a finished request that one address may hold when busy. */
+  unfinishedPerAddress: number;
   /** New device ids that one client address may make known per hour (collectable stickers). */
   newDevicesPerHour: number;
 }
@@ -33,6 +37,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   idleTimeoutMs: 30_000,
   // Below the usual descriptor limit of 1,024, so /health and the files stay reachable.
   maxConnections: 800,
+  // Leaves room under the cap that no single address can take.
+  busyConnections: 600,
+  unfinishedPerAddress: 64,
   // A club's phones behind one Wi-Fi share one address.
   newDevicesPerHour: 1_000,
 };
@@ -71,6 +78,8 @@ export function parseServerOptions(argv: string[]): ServerOptions {
       'request-timeout-ms': { type: 'string' },
       'idle-timeout-ms': { type: 'string' },
       'max-connections': { type: 'string' },
+      'busy-connections': { type: 'string' },
+      'unfinished-per-address': { type: 'string' },
       'new-devices-per-hour': { type: 'string' },
     },
     strict: true,
@@ -95,6 +104,12 @@ export function parseServerOptions(argv: string[]): ServerOptions {
       requestTimeoutMs: limit('request-timeout-ms', values['request-timeout-ms'], DEFAULT_LIMITS.requestTimeoutMs),
       idleTimeoutMs: limit('idle-timeout-ms', values['idle-timeout-ms'], DEFAULT_LIMITS.idleTimeoutMs),
       maxConnections: limit('max-connections', values['max-connections'], DEFAULT_LIMITS.maxConnections),
+      busyConnections: limit('busy-connections', values['busy-connections'], DEFAULT_LIMITS.busyConnections),
+      unfinishedPerAddress: limit(
+        'unfinished-per-address',
+        values['unfinished-per-address'],
+        DEFAULT_LIMITS.unfinishedPerAddress,
+      ),
       newDevicesPerHour: limit('new-devices-per-hour', values['new-devices-per-hour'], DEFAULT_LIMITS.newDevicesPerHour),
     },
   };

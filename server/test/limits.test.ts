@@ -4,6 +4,7 @@
 // folder follows changes made by another process.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,9 +15,9 @@ import { runAdmin } from './teammanagement_fixture.js';
 
 const LIMITS = ['--header-timeout-ms', '200', '--request-timeout-ms', '300', '--idle-timeout-ms', '1000', '--max-connections', '20'];
 
-function open(port: number): Promise<Socket> {
+function open(port: number, localAddress?: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const s = connect(port, '127.0.0.1', () => resolve(s));
+    const s = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(s));
     s.once('error', reject);
   });
 }
@@ -190,4 +191,93 @@ describe('the data folder', () => {
     const m2 = (await (await fetch(`${server!.url}/dist/manifest.json`)).json()) as { loot_epoch: string };
     expect(m2.loot_epoch).not.toBe(m1.loot_epoch);
   });
+});
+
+describe('one address against the connection cap (the default limits)', () => {
+  // The greedy client comes from another loopback address than everyone else.
+  const GREEDY = '127.0.0.2';
+  let server: ServerHandle;
+  let phones: Agent[];
+
+  beforeAll(async () => {
+    server = await startServer({ demo: true });
+    phones = Array.from({ length: 300 }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const a of phones) a.destroy();
+    await server?.stop();
+  });
+
+  /** One call on the phone's own kept connection: its status. */
+  const call = (agent: Agent, method: string, path: string, body?: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const headers = body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) };
+      request({ host: '127.0.0.1', port: server.port, method, path, headers, agent }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+        .on('error', reject)
+        .end(body);
+    });
+
+  /** A sync round of every phone at once; the statuses that were not 200. */
+  const syncRound = async (): Promise<number[]> => {
+    const statuses = await Promise.all(
+      phones.map(async (agent, i) => [
+        await call(agent, 'GET', '/verein'),
+        await call(agent, 'POST', '/loot/sync', JSON.stringify({ device_uuid: `phone-${i}` })),
+      ]),
+    );
+    return statuses.flat().filter((s) => s !== 200);
+  };
+
+  let greedy: Socket[] = [];
+
+  it('serves 300 keep-alive phones behind one address', async () => {
+    expect(await syncRound()).toEqual([]);
+  }, 60_000);
+
+  it('leaves the phones, /health and another client answered while one address opens connections up to the cap and holds them unfinished', async () => {
+    const attempts = await Promise.all(
+      Array.from({ length: 800 }, async () => {
+        const s = await open(server.port, GREEDY);
+        s.write('GET /health HTTP/1.1\r\nHost: x\r\n');
+        const closed = closedByServer(s);
+        return { s, closed };
+      }),
+    );
+    // Above the busy mark every further connection of that address is closed at once.
+    const closedAtOnce = await Promise.all(
+      attempts.map(({ s, closed }) => Promise.race([closed.then(() => null), new Promise<Socket>((r) => setTimeout(() => r(s), 1000))])),
+    );
+    greedy = closedAtOnce.filter((s): s is Socket => s !== null);
+    expect(greedy.length).toBeLessThan(800 - 300);
+    expect((await fetch(`${server.url}/health`)).status).toBe(200);
+    const other = await fetch(`${server.url}/loot/sync`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_uuid: 'another-client' }),
+    });
+    expect(other.status).toBe(200);
+    expect(await syncRound()).toEqual([]);
+  }, 60_000);
+
+  it("answers that address's next finished request with 503, Retry-After 5 and Connection: close", async () => {
+    const s = greedy.pop()!;
+    const answer = closedByServer(s);
+    s.write('\r\n');
+    const text = await answer;
+    expect(text).toMatch(/^HTTP\/1\.1 503 /);
+    expect(text).toMatch(/\r\nretry-after: 5\r\n/i);
+    expect(text).toMatch(/\r\nconnection: close\r\n/i);
+    const body = Buffer.from(text.slice(text.indexOf('\r\n\r\n') + 4), 'latin1').toString('utf8');
+    expect(JSON.parse(body)).toEqual({ error: 'Server ausgelastet. Bitte später erneut versuchen.' });
+    // Told once: that address's next request is answered as usual.
+    const next = greedy.pop()!;
+    const reply = closedByServer(next);
+    next.write('Connection: close\r\n\r\n');
+    expect(await reply).toMatch(/^HTTP\/1\.1 200 /);
+    greedy.forEach((g) => g.destroy());
+  }, 60_000);
 });
