@@ -43,3 +43,32 @@ export function cssColor(color: number): string {
   return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(4)})`;
 }
 
+
+const BLACK = 0xff000000;
+
+/** Relative luminance of a colour's RGB (WCAG 2), 0 for black to 1 for white. */
+export function relativeLuminance(color: number): number {
+  const lin = (shift: number) => {
+    const s = channel(color, shift) / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(16) + 0.7152 * lin(8) + 0.0722 * lin(0);
+}
+
+/** WCAG contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * `color` blended towards black just far enough that `fg`, which may be
+ * translucent, reaches `ratio` over it; `color` itself when it already does.
+ */
+export function darkenUntilReadable(color: number, fg: number, ratio: number): number {
+  for (let step = 0; step <= 100; step++) {
+    const c = lerpColor(color, BLACK, step / 100);
+    if (contrastRatio(alphaBlend(fg, c), c) >= ratio) return c;
+  }
+  return BLACK;
+}

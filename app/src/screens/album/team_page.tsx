@@ -64,30 +64,33 @@ export function TeamPage({ team, anzahl, onFoto, onFotoTausch }: TeamPageProps) 
           </IconButton>
         </Box>
 
-        <Typography variant="h5" component="h2" sx={{ mt: 2, textAlign: 'center', fontWeight: 700 }}>
-          {team.name}
-        </Typography>
-        {team.beschreibung && (
-          <Typography sx={{ mt: 0.5, textAlign: 'center', fontSize: 13, color: '#757575' }}>{team.beschreibung}</Typography>
-        )}
-        {team.motto && (
-          <Box
-            sx={{
-              mt: 1.5, bgcolor: farben.primaryContainer, border: `1px solid ${mitAlpha(farben.primary, 0.3)}`, borderRadius: '12px',
-              px: 2, py: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5,
-            }}
-          >
-            <FormatQuote sx={{ fontSize: 18, color: farben.primary }} />
-            <Typography sx={{ fontSize: 13, fontStyle: 'italic', fontWeight: 500, textAlign: 'center' }}>{team.motto}</Typography>
+        {/* On a card: the greys and the primary colour are made for a light surface, not the club background. */}
+        <Box sx={{ mt: 2, px: 2, py: 1.75, bgcolor: 'background.paper', borderRadius: '16px', boxShadow: '0 2px 10px rgba(0,0,0,0.12)' }}>
+          <Typography variant="h5" component="h2" sx={{ textAlign: 'center', fontWeight: 700 }}>
+            {team.name}
+          </Typography>
+          {team.beschreibung && (
+            <Typography sx={{ mt: 0.5, textAlign: 'center', fontSize: 13, color: 'text.secondary' }}>{team.beschreibung}</Typography>
+          )}
+          {team.motto && (
+            <Box
+              sx={{
+                mt: 1.5, bgcolor: farben.primaryContainer, border: `1px solid ${mitAlpha(farben.primary, 0.3)}`, borderRadius: '12px',
+                px: 2, py: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5,
+              }}
+            >
+              <FormatQuote sx={{ fontSize: 18, color: farben.primary }} />
+              <Typography sx={{ fontSize: 13, fontStyle: 'italic', fontWeight: 500, textAlign: 'center' }}>{team.motto}</Typography>
+            </Box>
+          )}
+          <Typography sx={{ mt: 1.25, textAlign: 'center', fontSize: 12, color: 'text.secondary' }} data-testid="album-karten">
+            {teamKartenText(anzahl)}
+          </Typography>
+          <Box sx={{ mt: 0.75, display: 'flex', justifyContent: 'center' }}>
+            <Button size="small" startIcon={<SwapHoriz />} onClick={onFotoTausch} sx={{ fontSize: 12 }}>
+              Mannschaftsfoto tauschen
+            </Button>
           </Box>
-        )}
-        <Typography sx={{ mt: 1.25, textAlign: 'center', fontSize: 12, color: '#BDBDBD' }} data-testid="album-karten">
-          {teamKartenText(anzahl)}
-        </Typography>
-        <Box sx={{ mt: 0.75, display: 'flex', justifyContent: 'center' }}>
-          <Button size="small" startIcon={<SwapHoriz />} onClick={onFotoTausch} sx={{ fontSize: 12 }}>
-            Mannschaftsfoto tauschen
-          </Button>
         </Box>
       </Box>
     </Box>

@@ -27,9 +27,9 @@ export function UebersichtsPage({ slots, ohneFotos, onGoTo }: UebersichtsPagePro
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', px: 1, py: 1, boxSizing: 'border-box' }} data-testid="album-uebersicht">
       {/* A light sheet keeps the role headers readable on the dark top of the club backdrop. */}
-      <Box sx={{ px: 2, pt: 1.5, pb: 3, minHeight: '100%', boxSizing: 'border-box', bgcolor: 'rgba(255,255,255,0.82)', borderRadius: '16px', boxShadow: '0 2px 10px rgba(0,0,0,0.12)' }}>
+      <Box sx={{ px: 2, pt: 1.5, pb: 3, minHeight: '100%', boxSizing: 'border-box', bgcolor: 'rgba(255,255,255,0.9)', borderRadius: '16px', boxShadow: '0 2px 10px rgba(0,0,0,0.12)' }}>
         {slots.length === 0 ? (
-          <Typography sx={{ mt: 5, textAlign: 'center', color: '#9E9E9E' }}>Noch keine Spieler angelegt.</Typography>
+          <Typography sx={{ mt: 5, textAlign: 'center', color: 'text.secondary' }}>Noch keine Spieler angelegt.</Typography>
         ) : (
           <>
             {u.spieler.map((g) => (
@@ -123,7 +123,7 @@ function Kachel({ slot, wartet, farben, offiziell, onTap }: { slot: FotoSlot; wa
         )}
       </Box>
       {offiziell && (
-        <Typography noWrap sx={{ mt: 0.5, fontSize: 9, color: '#9E9E9E', maxWidth: '100%' }}>
+        <Typography noWrap sx={{ mt: 0.5, fontSize: 9, color: 'text.secondary', maxWidth: '100%' }}>
           {slot.rolle}
         </Typography>
       )}

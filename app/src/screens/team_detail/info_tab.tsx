@@ -36,6 +36,7 @@ import type { FotoSlot } from '../../models/foto_slot';
 import type { Team } from '../../models/team';
 import type { TeamSongMode } from '../../services/team_song_service';
 import { cssColor } from '../../theme';
+import { LABEL_PILL_SX } from '../../widgets/club_background';
 import {
   balkenAnteil,
   eintragTitel,
@@ -223,11 +224,13 @@ export function SectionLabel({
   text, icon: Icon, mt = 0, gap = 1,
 }: { text: string; icon: ComponentType<SvgIconProps>; mt?: number; gap?: number }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt, mb: gap }}>
-      <Icon sx={{ fontSize: 16, color: 'primary.main' }} />
-      <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14 }}>
-        {text}
-      </Typography>
+    <Box sx={{ mt, mb: gap }}>
+      <Box sx={{ ...LABEL_PILL_SX, gap: '6px' }}>
+        <Icon sx={{ fontSize: 16, color: 'primary.main' }} />
+        <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14 }}>
+          {text}
+        </Typography>
+      </Box>
     </Box>
   );
 }

@@ -27,9 +27,8 @@ import Sports from '@mui/icons-material/Sports';
 import SportsSoccer from '@mui/icons-material/SportsSoccer';
 import StarBorder from '@mui/icons-material/StarBorder';
 import SyncProblem from '@mui/icons-material/SyncProblem';
-import { cssColor, lerpColor } from '../../theme';
 import { useObservable } from '../../use_observable';
-import { ClubBackground } from '../../widgets/club_background';
+import { ClubBackground, clubBarGradient } from '../../widgets/club_background';
 import { HelpIconButton } from '../../widgets/help_icon_button';
 import type { SoundPlayer } from '../../platform/sound';
 import { MESSAGE_COLORS, useBackHandler, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
@@ -80,8 +79,6 @@ const TAB_LABELS: Record<TabKey, { label: string; icon: ReactElement }> = {
   album: { label: 'Album', icon: <GridView /> },
 };
 
-const BLACK = 0xff000000;
-
 // The album fills the space under the header and pins its navigation bar to
 // the bottom: its pages scroll themselves, the tab area does not.
 const ALBUM_FLAECHE = {
@@ -113,7 +110,7 @@ export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
     if (state.handleBack() === 'close') onClose();
   };
 
-  const kopf = `linear-gradient(180deg, ${cssColor(lerpColor(baseColor, BLACK, 0.15))} 0%, ${cssColor(lerpColor(baseColor, BLACK, 0.5))} 100%)`;
+  const kopf = clubBarGradient(baseColor);
 
   if (v.tabCount === null) {
     return (
@@ -184,7 +181,7 @@ export function TeamDetailScreen({ state, onClose }: TeamDetailScreenProps) {
           sx={{
             minHeight: 64,
             '& .MuiTabs-indicator': { bgcolor: '#fff', height: 3 },
-            '& .MuiTab-root': { color: 'rgba(255,255,255,0.6)', minHeight: 64, py: 1 },
+            '& .MuiTab-root': { color: 'rgba(255,255,255,0.6)', opacity: 1, minHeight: 64, py: 1 },
             '& .MuiTab-root.Mui-selected': { color: '#fff' },
           }}
         >

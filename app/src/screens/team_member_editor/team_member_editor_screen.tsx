@@ -34,9 +34,9 @@ import QrCode2 from '@mui/icons-material/QrCode2';
 import Restore from '@mui/icons-material/Restore';
 import Schedule from '@mui/icons-material/Schedule';
 import type { FotoSlot } from '../../models/foto_slot';
-import { cssColor, lerpColor } from '../../theme';
+import { cssColor, darkenUntilReadable, lerpColor } from '../../color';
 import { useObservable } from '../../use_observable';
-import { ClubBackground } from '../../widgets/club_background';
+import { ClubBackground, clubBarGradient } from '../../widgets/club_background';
 import { HelpIconButton } from '../../widgets/help_icon_button';
 import { MESSAGE_COLORS, useBackHandler, useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { editorUiFor } from './member_editor_dialogs';
@@ -87,7 +87,9 @@ export function TeamMemberEditorScreen({ state }: { state: TeamMemberEditorState
     return true;
   });
   const { baseColor } = state;
-  const kopf = `linear-gradient(180deg, ${cssColor(lerpColor(baseColor, BLACK, 0.15))} 0%, ${cssColor(lerpColor(baseColor, BLACK, 0.5))} 100%)`;
+  const kopf = clubBarGradient(baseColor);
+  // The club colour, darker where a light one would swallow the white label.
+  const fabFarbe = darkenUntilReadable(baseColor, 0xffffffff, 4.5);
   const run = (op: () => Promise<void>) => () => void op();
 
   return (
@@ -139,7 +141,7 @@ export function TeamMemberEditorScreen({ state }: { state: TeamMemberEditorState
         <Fab
           variant="extended"
           onClick={run(() => state._addMember())}
-          sx={{ position: 'fixed', right: 16, bottom: 16, fontSize: 15, bgcolor: cssColor(baseColor), color: '#fff', '&:hover': { bgcolor: cssColor(lerpColor(baseColor, BLACK, 0.15)) } }}
+          sx={{ position: 'fixed', right: 16, bottom: 16, fontSize: 15, bgcolor: cssColor(fabFarbe), color: '#fff', '&:hover': { bgcolor: cssColor(lerpColor(fabFarbe, BLACK, 0.15)) } }}
         >
           <PersonAdd sx={{ mr: 1 }} />
           Hinzufügen

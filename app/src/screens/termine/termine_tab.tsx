@@ -30,6 +30,7 @@ import type { JsonMap } from '../../models/read';
 import type { Termin } from '../../models/termin';
 import type { ApiService } from '../../services/api_service';
 import { useObservable } from '../../use_observable';
+import { LABEL_PILL_SX } from '../../widgets/club_background';
 import { useScreenContext } from '../../widgets/screen_host';
 import { usePress } from './long_press';
 import { RueckmeldungAbschnitt } from './rueckmeldung_abschnitt';
@@ -188,13 +189,9 @@ function StandardSichtView({ v, termine, teamId, senden, oeffneRueckmeldungen, b
 }
 
 function GruppenKopf({ titel }: { titel: string }) {
-  // A light pill keeps the grey label readable on the dark top of the club background.
   return (
     <Box sx={{ mt: 2, mb: 1 }}>
-      <Typography
-        component="h2"
-        sx={{ display: 'inline-block', px: 1.25, py: 0.25, borderRadius: '10px', bgcolor: 'rgba(255,255,255,0.86)', color: 'text.secondary', fontWeight: 700, fontSize: 12, letterSpacing: 0.4 }}
-      >
+      <Typography component="h2" sx={{ ...LABEL_PILL_SX, color: 'text.secondary', fontWeight: 700, fontSize: 12, letterSpacing: 0.4 }}>
         {titel}
       </Typography>
     </Box>
