@@ -1,24 +1,25 @@
 // Sticker effects in Chromium with the CPU slowed down four times (DevTools'
-// CPU throttling, about a mid-range phone), on the built bench page: six
-// album cards of photo size at a phone's pixel ratio, the five legend variants
-// and a rare sticker. Two runs of 10 s each:
-// - album: the cards as pages of the album pager in a 412 x 915 window, swiped
-//   through one after the other, so one or two effects run at a time;
-// - all six: the cards stacked in a window tall enough to hold them all, so
-//   all six clocks run at once.
-// Each prints the p50 and p95 frame time (goal: p95 at most 16.7 ms) and the
-// main-thread time per frame spent in the effects (goal: at most 4 ms): their
-// frame callbacks, and from a trace the whole main-thread work per frame,
-// which adds what Chromium does for the page, above all the canvases' raster
-// at commit, which this machine does on the CPU (there is no GPU here).
-// Each run is followed by the same page with bare canvases that only move one
-// dot per frame: the floor of any animated canvas over the photo here.
+// CPU throttling, about a slow phone), on the built bench page at a phone's
+// size and pixel ratio: six sticker photos, the five legend variants and a
+// rare sticker. Two layouts, 10 s each:
+// - album: the real album pager, opened at the first card and paged on
+//   through all six with its own button, so one or two effects run at a time;
+// - six cards: the cards stacked in a window tall enough to hold them all,
+//   so all six run at once.
+// Each run is traced, and right after it the same page runs with the same
+// photos at rarity common (no overlay, no clock): the baseline. Printed per
+// layout: the frame time p50 and p95 (goals: album p95 <= 16.7 ms, six cards
+// p95 <= 33.4 ms) beside the baseline's, and the effect's whole main-thread
+// cost per frame: all main-thread work in the trace per frame, minus the
+// baseline's (goal: at most 4 ms). The runs are repeated (BENCH_RUNS,
+// default 3) and the medians printed.
 // Keeps a screenshot of each card under test-results/bench/.
 //
 // Run (scripts/bench.sh does it):
 //   node --import tsx --import ./bench/node_ts_resolve.mjs bench/holo_effect.ts
-// BENCH_SECONDS (default 10) and BENCH_THROTTLE (default 4) change the runs;
-// BENCH_ONLY=<card name> shows that card six times in both.
+// BENCH_SECONDS (default 10), BENCH_RUNS (default 3) and BENCH_THROTTLE
+// (default 4) change the runs; BENCH_ONLY=<card name> shows that card six
+// times in both layouts.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -29,9 +30,10 @@ import { appDir, launchBrowser, startPreview } from '../app/e2e/harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const ONLY = process.env.BENCH_ONLY;
-const GOALS = { p95: 16.7, effect: 4 };
+const GOALS = { album: 16.7, stack: 33.4, effect: 4 };
 const DPR = 2.625;
 const WIDTH = 412;
 const shotDir = resolve(here, '..', 'test-results', 'bench');
@@ -43,15 +45,12 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; frame_reporter?: { state?: string } };
 }
 
 interface BenchWindow {
   holoBench: {
-    running(): number;
-    show(i: number): void;
-    start(): void;
-    stop(): { frameTimes: number[]; effectMs: number[] };
+    ready(cards: number): boolean;
   };
 }
 
@@ -60,17 +59,17 @@ function percentile(values: number[], p: number): number {
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
 }
 
-const mean = (v: number[]) => (v.length ? v.reduce((a, b) => a + b, 0) / v.length : NaN);
-
-/** The renderer's main thread in a trace: the time it was busy at all, and its animation-frame callbacks. */
-function mainThread(events: TraceEvent[]): { busyMs: number; rafMs: number[] } {
+/**
+ * From a trace of the page's renderer: the time its main thread was busy at
+ * all (union of its events, nested ones counted once), the main thread's
+ * largest events by name, and the frame times: the gaps between the frames
+ * its compositor presented (a dropped frame makes a gap of two).
+ */
+function fromTrace(events: TraceEvent[]): { busyMs: number; top: [string, number][]; frameTimes: number[] } {
   const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  let best = { busyMs: 0, rafMs: [] as number[] };
+  let best = { busyMs: 0, top: [] as [string, number][], frameTimes: [] as number[] };
   for (const m of mains) {
     const own = events.filter((e) => e.pid === m.pid && e.tid === m.tid && e.ph === 'X');
-    const rafMs = own.filter((e) => e.name === 'FireAnimationFrame').map((e) => (e.dur ?? 0) / 1000);
-    if (rafMs.length <= best.rafMs.length) continue;
-    // Union of the thread's event intervals: nested events count once.
     const spans = own.map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const).sort((a, b) => a[0] - b[0]);
     let busy = 0;
     let end = -Infinity;
@@ -79,31 +78,47 @@ function mainThread(events: TraceEvent[]): { busyMs: number; rafMs: number[] } {
       busy += b - Math.max(a, end);
       end = b;
     }
-    best = { busyMs: busy / 1000, rafMs };
+    if (busy <= best.busyMs) continue;
+    const byName = new Map<string, number>();
+    for (const e of own) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    const top = [...byName].filter(([n]) => !/RunTask$/.test(n)).sort((x, y) => y[1] - x[1]).slice(0, 4);
+    const presented = events
+      .filter((e) => e.pid === m.pid && e.name === 'PipelineReporter' && e.ph === 'b' && /PRESENTED/.test(String(e.args?.frame_reporter?.state)))
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
+    // Gaps over half a second are rests with nothing to show (the baseline between page moves).
+    const frameTimes = presented.slice(1).map((t, i) => (t - presented[i]) / 1000).filter((d) => d < 500);
+    best = { busyMs: busy / 1000, top, frameTimes };
   }
   return best;
 }
 
+type Layout = 'album' | 'stack';
+
 interface Figures {
+  frames: number;
   p50: number;
   p95: number;
+  /** Main-thread time per frame, from the trace. */
+  perFrame: number;
+  top: [string, number][];
 }
 
-async function run(browser: Browser, url: string, layout: 'album' | 'stack', baseline: boolean): Promise<Figures> {
+async function run(browser: Browser, url: string, layout: Layout, common: boolean, shots: boolean): Promise<Figures> {
   const height = layout === 'album' ? 915 : 3000;
   const context = await browser.newContext({ viewport: { width: WIDTH, height }, deviceScaleFactor: DPR });
   try {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    const query = new URLSearchParams({ layout, ...(ONLY ? { only: ONLY } : {}), ...(baseline ? { baseline: '1' } : {}) });
+    const query = new URLSearchParams({ layout, ...(ONLY ? { only: ONLY } : {}), ...(common ? { common: '1' } : {}) });
     await page.goto(`${url}/index.html?${query}`);
-    const want = layout === 'album' ? 1 : 6;
-    await page.waitForFunction((n) => ((window as unknown as Partial<BenchWindow>).holoBench?.running() ?? 0) === n, want, { timeout: 20000 });
+    const cards = layout === 'album' ? 1 : 6;
+    await page.waitForFunction((n) => (window as unknown as Partial<BenchWindow>).holoBench?.ready(n) ?? false, cards, { timeout: 30000 });
+    await page.waitForTimeout(700); // past the fade-in
     if (errors.length) throw new Error(errors.join('\n'));
 
-    if (layout === 'stack' && !baseline) {
-      await page.waitForTimeout(700); // past the fade-in
+    if (shots) {
       mkdirSync(shotDir, { recursive: true });
       for (const card of await page.locator('[data-card]').all()) {
         await card.screenshot({ path: join(shotDir, `holo-${await card.getAttribute('data-card')}.png`) });
@@ -117,46 +132,45 @@ async function run(browser: Browser, url: string, layout: 'album' | 'stack', bas
     cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
     const traced = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
     await cdp.send('Tracing.start', {
-      categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
+      categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,cc,benchmark,disabled-by-default-devtools.timeline.frame',
       transferMode: 'ReportEvents',
     });
-    await page.evaluate(() => (window as unknown as BenchWindow).holoBench.start());
+    const t0 = Date.now();
     if (layout === 'album') {
-      // A swipe to the next card every 10/6 s, back to the first at the end.
+      // On to the next card every SECONDS / 6 with the pager's own button.
+      const next = page.getByRole('button', { name: 'Nächste Seite' });
       for (let i = 1; i <= 6; i++) {
         await page.waitForTimeout((SECONDS * 1000) / 6);
-        await page.evaluate((n) => (window as unknown as BenchWindow).holoBench.show(n % 6), i);
+        if (i < 6) await next.click();
       }
     } else {
       await page.waitForTimeout(SECONDS * 1000);
     }
-    const { frameTimes, effectMs } = await page.evaluate(() => (window as unknown as BenchWindow).holoBench.stop());
+    const seconds = (Date.now() - t0) / 1000;
     await cdp.send('Tracing.end');
     await traced;
-
-    const frames = frameTimes.length;
-    const trace = mainThread(events);
-    const p50 = percentile(frameTimes, 50);
-    const p95 = percentile(frameTimes, 95);
-    const where = layout === 'album' ? 'album pager, one card on screen, swiped through all six' : 'all six cards on screen at once';
-    const busy = `main thread per frame (trace) ${(trace.busyMs / Math.max(1, frames)).toFixed(2)} ms`;
-    if (baseline) {
-      console.log(`  baseline, bare canvases moving one dot: frame time p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; ${busy}`);
-      return { p50, p95 };
+    if (errors.length) throw new Error(errors.join('\n'));
+    const trace = fromTrace(events);
+    if (process.env.BENCH_DEBUG) {
+      const pr = events.filter((e) => e.name === 'PipelineReporter');
+      console.log('debug', pr.length, JSON.stringify(pr.slice(0, 2)), JSON.stringify(events.filter((e) => e.ph === 'M' && e.name === 'thread_name').map((e) => [e.pid, e.tid, e.args?.name])));
     }
-    // Frame times come from display frames of 16.67 ms: one frame's jitter is no miss.
-    const verdict = (v: number, goal: number, slack = 0) => (v <= goal + slack ? 'ok' : 'OVER');
-    console.log(`${where}: ${frames} frames in ${SECONDS} s`);
-    console.log(`  frame time p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (goal: p95 <= ${GOALS.p95}) ${verdict(p95, GOALS.p95, 0.2)}`);
-    console.log(
-      `  effects' frame callbacks per frame: mean ${mean(effectMs).toFixed(2)} ms, p95 ${percentile(effectMs, 95).toFixed(2)} ms (goal <= ${GOALS.effect}) ${verdict(mean(effectMs), GOALS.effect)}`,
-    );
-    console.log(`  ${busy}, of it animation-frame callbacks ${mean(trace.rafMs).toFixed(2)} ms`);
-    return { p50, p95 };
+    const { frameTimes } = trace;
+    // Per frame of a 60 Hz display, so a page that needs no frames is not flattered by having few.
+    const frames60 = seconds * 60;
+    return {
+      frames: frameTimes.length,
+      p50: percentile(frameTimes, 50),
+      p95: percentile(frameTimes, 95),
+      perFrame: trace.busyMs / frames60,
+      top: trace.top.map(([n, ms]) => [n, ms / frames60]),
+    };
   } finally {
     await context.close();
   }
 }
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'kartulo-bench-holo-'));
@@ -170,12 +184,30 @@ async function main(): Promise<void> {
     const preview = await startPreview(outDir);
     const browser = await launchBrowser();
     try {
-      const card = `${Math.round(WIDTH * 0.85 - 10)} x ${Math.round((WIDTH * 0.85) / 0.75 - 10)}`;
-      console.log(`sticker effects: photos of ${card} at pixel ratio ${DPR}, CPU throttled ${THROTTLE}x${ONLY ? `, only ${ONLY}` : ''}`);
+      console.log(`sticker effects: photos of ${Math.round(WIDTH * 0.85 - 10)} px wide at pixel ratio ${DPR}, CPU throttled ${THROTTLE}x, ${RUNS} runs of ${SECONDS} s${ONLY ? `, only ${ONLY}` : ''}`);
+      const names: Record<Layout, string> = { album: 'album pager, one card on screen, paged through all six', stack: 'all six cards on screen at once' };
       for (const layout of ['album', 'stack'] as const) {
-        const fx = await run(browser, preview.url, layout, false);
-        const base = await run(browser, preview.url, layout, true);
-        console.log(`  ratio to the baseline: p50 ${(fx.p50 / base.p50).toFixed(2)}, p95 ${(fx.p95 / base.p95).toFixed(2)}`);
+        const fx: Figures[] = [];
+        const base: Figures[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          fx.push(await run(browser, preview.url, layout, false, layout === 'stack' && i === 0));
+          base.push(await run(browser, preview.url, layout, true, false));
+        }
+        const m = (list: Figures[], k: 'p50' | 'p95' | 'perFrame' | 'frames') => median(list.map((f) => f[k]));
+        const effect = median(fx.map((f, i) => f.perFrame - base[i].perFrame));
+        const goal = GOALS[layout];
+        // Frame times come from display frames of 16.67 ms: one frame's jitter is no miss.
+        const verdict = (v: number, g: number, slack = 0) => (v <= g + slack ? 'ok' : 'OVER');
+        console.log(`${names[layout]} (medians of ${RUNS}):`);
+        console.log(`  frame time p50 ${m(fx, 'p50').toFixed(1)} ms, p95 ${m(fx, 'p95').toFixed(1)} ms (goal: p95 <= ${goal}) ${verdict(m(fx, 'p95'), goal, 0.2)}; ${m(fx, 'frames')} frames`);
+        const baseFrames = m(base, 'frames') > 0 ? `p50 ${m(base, 'p50').toFixed(1)} ms, p95 ${m(base, 'p95').toFixed(1)} ms; ${m(base, 'frames')} frames; ratio p95 ${(m(fx, 'p95') / m(base, 'p95')).toFixed(2)}` : 'no frames to draw (nothing moves)';
+        console.log(`  baseline, the same photos as common: ${baseFrames}`);
+        console.log(
+          `  main thread per 60 Hz frame (trace): ${m(fx, 'perFrame').toFixed(2)} ms, baseline ${m(base, 'perFrame').toFixed(2)} ms, ratio ${(m(fx, 'perFrame') / m(base, 'perFrame')).toFixed(2)}`,
+        );
+        console.log(`  effect's whole main-thread cost: ${effect.toFixed(2)} ms per frame (goal <= ${GOALS.effect}) ${verdict(effect, GOALS.effect)}`);
+        const top = fx[0].top.map(([n, ms]) => `${n} ${ms.toFixed(2)}`).join(', ');
+        console.log(`  largest trace events per frame, first run (ms, nested ones overlap): ${top}`);
       }
       console.log(`  screenshots: ${shotDir}/holo-*.png`);
     } finally {

@@ -1,177 +1,113 @@
-// Benchmark page: six sticker cards as the album page draws them (85 % of the
-// width, 3:4, a white frame of 5 and the card's shadows), each with its photo
-// under the effect: the five legend variants and a rare sticker. A clock
-// around the app's frame clock times the effects' work in every frame; the
-// page's own animation frames give the frame times. With ?baseline=1 each
-// card has instead a bare canvas of the same size that only moves one dot per
-// frame: what any animated canvas over the photo costs in this browser.
-import { useEffect, useRef } from 'react';
+// Benchmark page for the sticker effects, in two layouts:
+// - ?layout=album: the real album pager of a team of six slots, one photo
+//   each (the five legend variants and a rare sticker), opened at the first
+//   card and paged on with the pager's own buttons;
+// - ?layout=stack: the six cards stacked on one page, all on screen at once.
+// With ?common=1 the same photos have rarity common: the same pages with no
+// effect at all, the baseline. The page asks for no frames of its own (a
+// frame loop here would wake the main thread every frame and measure
+// itself): the frame times come from the benchmark's trace.
 import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
 import { setPlatform } from '../../app/src/platform/platform';
 import { createWebPlatform } from '../../app/src/platform/platform.web';
+import { Foto } from '../../app/src/models/foto';
+import { encodeFotoList } from '../../app/src/models/foto_slot';
 import { Raritaet } from '../../app/src/models/raritaet';
+import { Team } from '../../app/src/models/team';
+import { DbService } from '../../app/src/services/db_service';
+import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../app/src/theme';
+import { ScreenHost } from '../../app/src/widgets/screen_host';
 import { HoloEffect } from '../../app/src/widgets/holo_effect/holo_effect';
-import { animationFrameClock, FrameClockProvider, useFrameClock, useOnScreen, type FrameClock } from '../../app/src/widgets/holo_effect/frame_clock';
+import { AlbumPager } from '../../app/src/screens/album/album_pager';
 import { samplePhoto } from '../../app/test/sample_photo';
+import { CARDS, cardFrameStyle } from './cards';
 
-setPlatform(createWebPlatform({ namespace: 'bench' }));
+setPlatform(createWebPlatform({ namespace: 'bench-holo' }));
 
-/** Serials whose hashes pick legend variants 0 … 4. */
-export const CARDS = [
-  { name: 'legend-0-ring', raritaet: Raritaet.legend, seed: 'K-0002', shirt: '#c62828' },
-  { name: 'legend-1-frame', raritaet: Raritaet.legend, seed: 'K-0001', shirt: '#1565c0' },
-  { name: 'legend-2-vignette', raritaet: Raritaet.legend, seed: 'K-0005', shirt: '#2e7d32' },
-  { name: 'legend-3-foil', raritaet: Raritaet.legend, seed: 'K-0004', shirt: '#6a1b9a' },
-  { name: 'legend-4-sparks', raritaet: Raritaet.legend, seed: 'K-0003', shirt: '#ef6c00' },
-  { name: 'rare', raritaet: Raritaet.rare, seed: 'K-0006', shirt: '#37474f' },
-];
-
+const query = new URLSearchParams(location.search);
+const album = query.get('layout') === 'album';
+const common = query.get('common') === '1';
 // ?only=<card name> shows that card six times, to see one variant's cost.
-const only = new URLSearchParams(location.search).get('only');
-const shown = only ? CARDS.filter((c) => c.name === only).flatMap((c) => Array(6).fill(c) as (typeof CARDS)[number][]) : CARDS;
+const only = query.get('only');
+const shown = only ? CARDS.filter((c) => c.name === only).flatMap((c) => Array(6).fill(c) as typeof CARDS) : CARDS;
 
-class TimedClock implements FrameClock {
-  private readonly listeners = new Set<(now: number) => void>();
-  private off: (() => void) | null = null;
-  recording = false;
-  readonly effectMs: number[] = [];
+const BLUE = 0xff1565c0;
+const theme = createKartuloTheme(schemeFromSeed(BLUE), appBarBackground(BLUE), BLUE);
+const TEAM_ID = 42;
 
-  now(): number {
-    return animationFrameClock.now();
-  }
+const photos = shown.map((c) => samplePhoto(480, 640, c.shirt));
 
-  onFrame(cb: (now: number) => void): () => void {
-    const entry = (now: number) => cb(now);
-    this.listeners.add(entry);
-    this.off ??= animationFrameClock.onFrame(this.tick);
-    return () => {
-      this.listeners.delete(entry);
-      if (this.listeners.size === 0) {
-        this.off?.();
-        this.off = null;
-      }
-    };
-  }
-
-  get listening(): number {
-    return this.listeners.size;
-  }
-
-  private readonly tick = (now: number) => {
-    const t0 = performance.now();
-    for (const l of [...this.listeners]) l(now);
-    if (this.recording) this.effectMs.push(performance.now() - t0);
-  };
-}
-
-const clock = new TimedClock();
-const frameTimes: number[] = [];
-let lastFrame: number | null = null;
-let recording = false;
-const onAnimationFrame = (ts: number) => {
-  if (recording && lastFrame !== null) frameTimes.push(ts - lastFrame);
-  lastFrame = ts;
-  requestAnimationFrame(onAnimationFrame);
-};
-requestAnimationFrame(onAnimationFrame);
-
-const baseline = new URLSearchParams(location.search).get('baseline') === '1';
-
-/** The baseline's overlay: a canvas at the device pixel ratio, cleared and given one dot per frame. */
-function BareCanvas() {
-  const clock = useFrameClock();
-  const ref = useRef<HTMLCanvasElement>(null);
-  const onScreen = useOnScreen(ref);
-  useEffect(() => {
-    const canvas = ref.current!;
-    const ctx = canvas.getContext('2d')!;
-    if (!onScreen) return;
-    canvas.width = Math.round(canvas.clientWidth * devicePixelRatio);
-    canvas.height = Math.round(canvas.clientHeight * devicePixelRatio);
-    return clock.onFrame((now) => {
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-      ctx.fillStyle = '#fff';
-      ctx.fillRect((now / 4) % canvas.width, canvas.height / 2, 4, 4);
+/** The team of six slots with one photo each, and one slot without. */
+async function seedAlbum(): Promise<Team> {
+  const db = DbService.instance;
+  const conn = await db.db;
+  await conn.run('DELETE FROM foto_galerie WHERE team_id = ?', [TEAM_ID]);
+  await db.upsertTeam(new Team({ teamId: TEAM_ID, name: 'D-Jugend', spielerAnzahl: 6, trainerAnzahl: 0, betreuerAnzahl: 0, mitgliederAnzahl: 6 }));
+  for (const [i, c] of shown.entries()) {
+    const foto = new Foto({
+      base64: photos[i].split(',')[1],
+      favorit: true,
+      datum: '2026-12-01 10:00',
+      raritaet: common ? Raritaet.common : c.raritaet,
+      serial: c.seed,
     });
-  }, [clock, onScreen]);
-  return <canvas ref={ref} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />;
+    await conn.run(
+      `INSERT INTO foto_galerie (team_id, slot_nummer, rolle, spieler_name, kurzname, rueckennummer, geburtstag, ownership_level, fotos_json, anzahl_fotos)
+       VALUES (?, ?, 'Sturm', ?, ?, ?, '2013-03-04', 1, ?, 1)`,
+      [TEAM_ID, i + 1, `Spieler ${i + 1}`, `S. ${i + 1}`, i + 7, encodeFotoList([foto])],
+    );
+  }
+  // A slot still without a photo: a complete team would celebrate over the pager.
+  await conn.run(
+    `INSERT INTO foto_galerie (team_id, slot_nummer, rolle, spieler_name, kurzname, rueckennummer, geburtstag, ownership_level, fotos_json, anzahl_fotos)
+     VALUES (?, ?, 'Sturm', 'Spieler 7', 'S. 7', 20, '2013-03-04', 1, '[]', 0)`,
+    [TEAM_ID, shown.length + 1],
+  );
+  return (await db.getTeam(TEAM_ID))!;
 }
 
-function Card({ raritaet, seed, shirt, name }: (typeof CARDS)[number]) {
-  const photo = <img src={samplePhoto(480, 640, shirt)} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
+function Stack() {
   return (
-    <div
-      data-card={name}
-      style={{
-        width: '85%',
-        aspectRatio: '0.75',
-        margin: '0 auto 28px',
-        boxSizing: 'border-box',
-        border: '5px solid #fff',
-        overflow: 'hidden',
-        boxShadow: '5px 5px 0 rgba(0,0,0,0.54), 8px 10px 16px rgba(0,0,0,0.38), -2px -2px 8px rgba(255,255,255,0.54)',
-      }}
-    >
-      {baseline ? (
-        <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-          {photo}
-          <BareCanvas />
+    <div style={{ padding: '24px 0' }}>
+      {shown.map((c, i) => (
+        <div key={i} data-card={c.name} style={cardFrameStyle}>
+          <HoloEffect raritaet={common ? Raritaet.common : c.raritaet} seed={c.seed} borderRadius={0}>
+            <img src={photos[i]} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+          </HoloEffect>
         </div>
-      ) : (
-        <HoloEffect raritaet={raritaet} seed={seed} borderRadius={0}>
-          {photo}
-        </HoloEffect>
-      )}
+      ))}
     </div>
   );
 }
 
-// ?layout=album: the cards as pages of the album pager, one page wide each,
-// moved along like a swipe by `show`; otherwise all six stacked on one page.
-const album = new URLSearchParams(location.search).get('layout') === 'album';
-let strip: HTMLDivElement | null = null;
-
-createRoot(document.getElementById('root')!).render(
-  <FrameClockProvider value={clock}>
-    {album ? (
-      <div style={{ width: '100vw', overflow: 'hidden' }}>
-        <div ref={(el) => void (strip = el)} style={{ display: 'flex', transition: 'transform 300ms ease-out' }}>
-          {shown.map((c, i) => (
-            <div key={i} style={{ flex: '0 0 100vw', paddingTop: 16 }}>
-              <Card {...c} />
-            </div>
-          ))}
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  if (!album) {
+    root.render(<Stack />);
+    return;
+  }
+  const team = await seedAlbum();
+  root.render(
+    <ThemeProvider theme={theme}>
+      <ScreenHost>
+        <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+          <AlbumPager team={team} onChanged={() => {}} slotNummer={1} />
         </div>
-      </div>
-    ) : (
-      <div style={{ padding: '24px 0' }}>
-        {shown.map((c, i) => (
-          <Card key={i} {...c} />
-        ))}
-      </div>
-    )}
-  </FrameClockProvider>,
-);
+      </ScreenHost>
+    </ThemeProvider>,
+  );
+}
+
+void main();
 
 Object.assign(window, {
   holoBench: {
-    /** Effects whose clocks run. */
-    running: () => clock.listening,
-    /** Album layout: swipes to page `i`. */
-    show(i: number) {
-      if (strip) strip.style.transform = `translateX(${-i * 100}vw)`;
-    },
-    start() {
-      frameTimes.length = 0;
-      clock.effectMs.length = 0;
-      lastFrame = null;
-      recording = true;
-      clock.recording = true;
-    },
-    stop() {
-      recording = false;
-      clock.recording = false;
-      return { frameTimes: [...frameTimes], effectMs: [...clock.effectMs] };
+    /** Photos shown and decoded, and every shown sticker's layers built. */
+    ready(cards: number): boolean {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-raritaet] img')];
+      const overlays = [...document.querySelectorAll('[data-holo-overlay]')];
+      return imgs.length >= cards && imgs.every((i) => i.complete) && (common || (overlays.length >= cards && overlays.every((o) => o.childElementCount > 0)));
     },
   },
 });

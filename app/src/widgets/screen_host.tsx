@@ -76,6 +76,13 @@ interface Registry {
 
 const Ctx = createContext<ScreenContext | null>(null);
 const RegistryCtx = createContext<Registry | null>(null);
+/** True under a pushed page: such pages stay laid out, unseen. */
+const CoveredCtx = createContext(false);
+
+/** Whether a full-screen page lies over this part of the tree (animations stop there). */
+export function usePageCovered(): boolean {
+  return useContext(CoveredCtx);
+}
 
 export function useScreenContext(): ScreenContext {
   const ctx = useContext(Ctx);
@@ -110,6 +117,7 @@ export interface ScreenHostProps {
 
 export function ScreenHost({ children, handleBack }: ScreenHostProps) {
   const outer = useContext(Ctx);
+  const outerCovered = useContext(CoveredCtx);
   const listens = handleBack ?? outer === null;
   const [layers, setLayers] = useState<Layer[]>([]);
   const [message, setMessage] = useState<Message | null>(null);
@@ -234,13 +242,17 @@ export function ScreenHost({ children, handleBack }: ScreenHostProps) {
     <Ctx.Provider value={base}>
       {/* A screen covered by a page is out of reach of focus and assistive tools. */}
       <div style={{ display: 'contents' }} inert={lastPage >= 0}>
-        <RegistryCtx.Provider value={baseRegistry}>{children}</RegistryCtx.Provider>
+        <CoveredCtx.Provider value={outerCovered || lastPage >= 0}>
+          <RegistryCtx.Provider value={baseRegistry}>{children}</RegistryCtx.Provider>
+        </CoveredCtx.Provider>
       </div>
       {layers.map((l, i) => {
         const v = valuesFor(l.key);
         const inner = (
           <Ctx.Provider value={v.ctx}>
-            <RegistryCtx.Provider value={v.registry}>{l.node}</RegistryCtx.Provider>
+            <CoveredCtx.Provider value={outerCovered || i < lastPage}>
+              <RegistryCtx.Provider value={v.registry}>{l.node}</RegistryCtx.Provider>
+            </CoveredCtx.Provider>
           </Ctx.Provider>
         );
         return l.page ? (

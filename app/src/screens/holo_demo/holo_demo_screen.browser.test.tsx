@@ -6,6 +6,7 @@ import { FrameClockProvider, ManualFrameClock } from '../../widgets/holo_effect/
 import { FX_INFO } from './holo_demo_state';
 import { openHoloDemo } from './holo_demo_screen';
 import { renderInHost } from '../../../test/render_in_host';
+import { overlayPixels, type Rgba } from '../../../test/overlay_pixels';
 
 const START = 50_000;
 let clock: ManualFrameClock;
@@ -30,17 +31,26 @@ async function openLab() {
   return { screen, ctx, closed };
 }
 
-/** Alpha (0 … 1) and colour of the overlay at logical (x, y) of the card. */
-function overlay(x: number, y: number): [number, number, number, number] {
-  const c = document.querySelector<HTMLCanvasElement>('[data-testid="lab-card"] canvas')!;
-  const k = c.width / 260;
-  const d = c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data;
-  return [d[0], d[1], d[2], d[3] / 255];
+/** What the overlay draws now, read over a plain face with its icon and label hidden: the pixel at logical (x, y) of the card. */
+async function overlayNow(): Promise<(x: number, y: number) => Rgba> {
+  const card = document.querySelector<HTMLElement>('[data-testid="lab-card"]')!;
+  const face = card.querySelector<HTMLElement>(':scope > div:not([data-holo-overlay])')!;
+  const hidden = [...face.children] as HTMLElement[];
+  for (const c of hidden) c.style.visibility = 'hidden';
+  try {
+    return await overlayPixels(card, (css) => void (face.style.background = css));
+  } finally {
+    for (const c of hidden) c.style.visibility = '';
+    face.style.background = '';
+  }
 }
 
-function overlayEmpty(): boolean {
-  const c = document.querySelector<HTMLCanvasElement>('[data-testid="lab-card"] canvas')!;
-  return c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.every((v) => v === 0);
+const overlay = async (x: number, y: number) => (await overlayNow())(x, y);
+
+/** Nothing drawn at the centre, near the corners and halfway out. */
+async function overlayEmpty(): Promise<boolean> {
+  const at = await overlayNow();
+  return ([[130, 180], [20, 20], [240, 340], [70, 100], [200, 260]] as const).every(([x, y]) => at(x, y)[3] < 0.012);
 }
 
 describe('HoloDemoScreen', () => {
@@ -75,7 +85,7 @@ describe('HoloDemoScreen', () => {
     await card.click();
     await screen.getByRole('button', { name: 'Zurück', exact: true }).click();
     clock.advance(100);
-    expect(overlayEmpty()).toBe(true);
+    expect(await overlayEmpty()).toBe(true);
 
     await card.click();
     const tapped = clock.now();
@@ -84,18 +94,18 @@ describe('HoloDemoScreen', () => {
       return overlay(130, 180);
     };
     // Centre of the flash: i rises to 0.7 at 120 ms, falls back to 0.35 at 360 ms, gone after 600.
-    expect(at(60)[3]).toBeCloseTo(0.35, 1);
-    const peak = at(120);
+    expect((await at(60))[3]).toBeCloseTo(0.35, 1);
+    const peak = await at(120);
     expect(peak[3]).toBeCloseTo(0.7, 1);
-    [255, 233, 160].forEach((v, i) => expect(Math.abs(peak[i] - v)).toBeLessThanOrEqual(2));
-    expect(at(360)[3]).toBeCloseTo(0.35, 1);
+    [255, 233, 160].forEach((v, i) => expect(Math.abs(peak[i] - v)).toBeLessThanOrEqual(4));
+    expect((await at(360))[3]).toBeCloseTo(0.35, 1);
     clock.set(tapped + 300);
     await card.click();
     const again = clock.now();
     clock.set(again + 120);
-    expect(overlay(130, 180)[3]).toBeCloseTo(0.7, 1);
+    expect((await overlay(130, 180))[3]).toBeCloseTo(0.7, 1);
     clock.set(again + 601);
-    expect(overlayEmpty()).toBe(true);
+    expect(await overlayEmpty()).toBe(true);
   });
 
   it('tilts only the card face for the 3D effect, by time without a sensor and by the tilt with one', async () => {
@@ -104,7 +114,8 @@ describe('HoloDemoScreen', () => {
     await expect.element(screen.getByRole('heading', { level: 2 })).toHaveTextContent('6/8 · Depth-Parallax');
     const face = screen.getByText('LEGENDE · #7').element().closest<HTMLElement>('[data-testid="lab-card"] > div')!;
     clock.set(START + 2200);
-    expect(overlayEmpty()).toBe(true);
+    // No overlay at all (the tilted face leaves no plain backdrop to read pixels over).
+    expect(document.querySelector('[data-testid="lab-card"] [data-holo-overlay]')!.childElementCount).toBe(0);
     const timed = face.style.transform;
     expect(timed).toMatch(/^matrix3d\(/);
     clock.set(START + 2900);

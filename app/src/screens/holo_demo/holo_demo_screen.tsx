@@ -1,7 +1,7 @@
 // The effect lab: one sample legend card and the eight effects, stepped one at
 // a time with "Zurück" and "Weiter". The legend layers run with the lab's own
 // constants; the 3D tilt, the sparkles alone and the tap flash are the lab's.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,9 +24,13 @@ import {
   holoFoil,
   LAB_CONSTANTS,
   PALE_GOLD,
+  pulse,
   risingSparks,
+  rgba,
   vignetteGlow,
+  type Layer,
 } from '../../widgets/holo_effect/holo_layers';
+import { cancelLayers, playLayers } from '../../widgets/holo_effect/holo_run';
 import { TiltFilter } from '../../widgets/holo_effect/tilt_filter';
 import { Fx, FX_INFO, fxTitle, LAB_PERIOD_MS, labLayout, nextFx, parallaxMatrix, prevFx } from './holo_demo_state';
 
@@ -42,18 +46,23 @@ export function openHoloDemo(ctx: ScreenContext): Promise<void> {
   return ctx.push<void>((pop) => <HoloDemoScreen onClose={() => pop()} />).then(() => undefined);
 }
 
+interface Scene {
+  layers: Layer[];
+  flash: Animation | null;
+}
+
 export function HoloDemoScreen({ onClose }: { onClose: () => void }) {
   const clock = useFrameClock();
   const [index, setIndex] = useState<number>(Fx.goldPulse);
   const indexRef = useRef(index);
   indexRef.current = index;
   // Everything below lives as long as the screen: start, layout, tilt, last flash.
-  const lab = useRef<{ start: number; layout: ReturnType<typeof labLayout>; tilt: TiltFilter; flashAt: number | null } | null>(null);
-  lab.current ??= { start: clock.now(), layout: labLayout(), tilt: new TiltFilter(), flashAt: null };
+  const lab = useRef<{ start: number; layout: ReturnType<typeof labLayout>; tilt: TiltFilter; stopFlash: () => void } | null>(null);
+  lab.current ??= { start: clock.now(), layout: labLayout(), tilt: new TiltFilter(), stopFlash: () => {} };
   const cardRef = useRef<HTMLDivElement>(null);
   const faceRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const repaint = useRef<() => void>(() => undefined);
+  const overlayRef = useRef<HTMLDivElement>(null);
+  const [scene, setScene] = useState<Scene | null>(null);
   const onScreen = useOnScreen(cardRef);
 
   useEffect(() => {
@@ -62,71 +71,73 @@ export function HoloDemoScreen({ onClose }: { onClose: () => void }) {
     return () => tilt.stop();
   }, []);
 
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
-    const face = faceRef.current;
+  // The shown effect's layers, built anew for each effect.
+  useLayoutEffect(() => {
+    const root = overlayRef.current;
     const card = cardRef.current;
-    if (!canvas || !ctx || !face || !card) return;
-    const { start, layout, tilt } = lab.current!;
-    const paint = (now: number) => {
-      const fx = indexRef.current;
-      const elapsed = Math.max(0, now - start);
-      const ms = Math.floor(elapsed);
-      const t = (elapsed % LAB_PERIOD_MS) / LAB_PERIOD_MS;
-      const dpr = window.devicePixelRatio || 1;
-      const pw = Math.round(CARD_W * dpr);
-      const ph = Math.round(CARD_H * dpr);
-      if (canvas.width !== pw || canvas.height !== ph) {
-        canvas.width = pw;
-        canvas.height = ph;
+    if (!root || !card) return;
+    const { layout } = lab.current!;
+    const layers: Layer[] = [];
+    let flash: Animation | null = null;
+    const glows: HTMLElement[] = [];
+    switch (index) {
+      case Fx.goldPulse:
+        layers.push(goldPulse(root, CARD_W, CARD_H));
+        break;
+      case Fx.goldFrame: {
+        layers.push(goldFrame(root, RADIUS, LAB_CONSTANTS));
+        layers.push(labGlow(card, glows));
+        break;
       }
-      ctx.setTransform(pw / CARD_W, 0, 0, ph / CARD_H, 0, 0);
-      ctx.clearRect(0, 0, CARD_W, CARD_H);
-      let glow = 'none';
-      switch (fx) {
-        case Fx.goldPulse:
-          goldPulse(ctx, CARD_W, CARD_H, ms, tilt);
-          break;
-        case Fx.goldFrame: {
-          goldFrame(ctx, CARD_W, CARD_H, ms, RADIUS, LAB_CONSTANTS);
-          const q = Math.sin((2 * Math.PI * (ms % 2200)) / 2200) * 0.5 + 0.5;
-          glow = labGlow(q);
-          break;
-        }
-        case Fx.vignetteGlow:
-          vignetteGlow(ctx, CARD_W, CARD_H, ms, LAB_CONSTANTS);
-          break;
-        case Fx.holoFoilGyro:
-          holoFoil(ctx, CARD_W, CARD_H, ms, tilt, LAB_CONSTANTS);
-          break;
-        case Fx.particleRise:
-          risingSparks(ctx, CARD_W, CARD_H, ms, layout.particles);
-          break;
-        case Fx.glitterStars:
-          glitter(ctx, CARD_W, CARD_H, t, layout.stars, PALE_GOLD);
-          break;
-        case Fx.actionFlash: {
-          const at = lab.current!.flashAt;
-          if (at !== null) actionFlash(ctx, CARD_W, CARD_H, Math.floor(now - at));
-          break;
-        }
-      }
-      face.style.transform = fx === Fx.depthParallax ? `matrix3d(${parallaxMatrix(ms, tilt).join(',')})` : '';
-      card.style.boxShadow = glow;
+      case Fx.vignetteGlow:
+        layers.push(vignetteGlow(root, CARD_W, CARD_H, LAB_CONSTANTS));
+        break;
+      case Fx.holoFoilGyro:
+        layers.push(holoFoil(root, CARD_W, CARD_H, LAB_CONSTANTS));
+        break;
+      case Fx.particleRise:
+        layers.push(risingSparks(root, CARD_W, CARD_H, layout.particles));
+        break;
+      case Fx.glitterStars:
+        layers.push(glitter(root, CARD_W, CARD_H, layout.stars, PALE_GOLD, LAB_PERIOD_MS));
+        break;
+      case Fx.actionFlash:
+        flash = actionFlash(root, CARD_W, CARD_H);
+        break;
+    }
+    setScene({ layers, flash });
+    return () => {
+      cancelLayers(layers);
+      flash?.cancel();
+      root.replaceChildren();
+      for (const g of glows) g.remove();
+      setScene(null);
     };
-    repaint.current = () => paint(clock.now());
-    if (!onScreen) return;
-    paint(clock.now());
-    return clock.onFrame(paint);
-  }, [clock, onScreen]);
+  }, [index]);
 
-  useEffect(() => repaint.current(), [index]);
+  useEffect(() => {
+    const face = faceRef.current;
+    if (!scene || !onScreen || !face) return;
+    const { start, tilt } = lab.current!;
+    const stop = playLayers(clock, scene.layers, start, tilt);
+    // Only the card face tilts, so the 3D tilt follows the frames here.
+    const offParallax =
+      indexRef.current === Fx.depthParallax
+        ? clock.onFrame((now) => void (face.style.transform = `matrix3d(${parallaxMatrix(Math.floor(Math.max(0, now - start)), tilt).join(',')})`))
+        : () => {};
+    return () => {
+      stop();
+      offParallax();
+      lab.current!.stopFlash();
+      face.style.transform = '';
+    };
+  }, [scene, onScreen, clock]);
 
   const tapCard = () => {
-    if (indexRef.current !== Fx.actionFlash) return;
-    lab.current!.flashAt = clock.now();
-    repaint.current();
+    if (indexRef.current !== Fx.actionFlash || !scene?.flash) return;
+    const l = lab.current!;
+    l.stopFlash();
+    l.stopFlash = clock.play([scene.flash], clock.now());
   };
 
   const info = FX_INFO[index];
@@ -169,10 +180,11 @@ export function HoloDemoScreen({ onClose }: { onClose: () => void }) {
               <Typography sx={{ color: '#fff', fontWeight: 700, letterSpacing: '1.2px', fontSize: 14 }}>LEGENDE · #7</Typography>
             </Box>
           </Box>
-          <canvas
-            ref={canvasRef}
+          <div
+            ref={overlayRef}
+            data-holo-overlay
             aria-hidden
-            style={{ position: 'absolute', inset: 0, width: CARD_W, height: CARD_H, borderRadius: RADIUS, pointerEvents: 'none', display: 'block' }}
+            style={{ position: 'absolute', inset: 0, borderRadius: RADIUS, overflow: 'hidden', pointerEvents: 'none' }}
           />
         </Box>
       </Box>
@@ -209,12 +221,33 @@ export function HoloDemoScreen({ onClose }: { onClose: () => void }) {
 }
 
 /**
- * The pulsing frame's outer glow around the card (a blur radius converted to
- * the CSS blur, which is twice the Gaussian sigma).
+ * The pulsing frame's outer glow around the card, behind its face: the glows
+ * at the pulse's low and high drawn once and crossfaded with q (a blur radius
+ * converted to the CSS blur, which is twice the Gaussian sigma).
  */
-function labGlow(q: number): string {
-  const blur = q * 14 + 12;
-  const cssBlur = 2 * (blur * 0.57735 + 0.5);
-  const rgb = `${(GOLD >> 16) & 255},${(GOLD >> 8) & 255},${GOLD & 255}`;
-  return `0 0 ${cssBlur.toFixed(2)}px -2px rgba(${rgb},${(q * 0.35 + 0.25).toFixed(3)})`;
+function labGlow(card: HTMLElement, made: HTMLElement[]): Layer {
+  const glow = (q: number) => {
+    const blur = q * 14 + 12;
+    const cssBlur = 2 * (blur * 0.57735 + 0.5);
+    const el = document.createElement('div');
+    Object.assign(el.style, {
+      position: 'absolute',
+      inset: '0',
+      borderRadius: `${RADIUS}px`,
+      pointerEvents: 'none',
+      boxShadow: `0 0 ${cssBlur.toFixed(2)}px -2px ${rgba(GOLD, q * 0.35 + 0.25)}`,
+    });
+    card.prepend(el);
+    made.push(el);
+    return el;
+  };
+  const frames = (high: boolean) =>
+    Array.from({ length: 49 }, (_, i) => {
+      const q = pulse((i / 48) * 2200, 2200);
+      return { offset: i / 48, opacity: high ? q : 1 - q };
+    });
+  const timed = [glow(0), glow(1)].map(
+    (el, i) => new Animation(new KeyframeEffect(el, frames(i === 1), { duration: 2200, iterations: Infinity, fill: 'both' }), document.timeline),
+  );
+  return { timed };
 }

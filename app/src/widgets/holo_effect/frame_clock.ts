@@ -1,12 +1,20 @@
-// The clock behind the animated effects: one shared display-frame loop that
-// runs only while some effect listens. Tests hand in a clock they step by hand.
+// The clock behind the animated effects. The layers move as animations on the
+// document's timeline, which the compositor plays without the main thread; a
+// display-frame loop, shared and running only while some effect listens, is
+// left for what follows the tilt. Tests hand in a clock they step by hand.
 import { createContext, useContext, useEffect, useState, type RefObject } from 'react';
+import { usePageCovered } from '../screen_host';
 
 export interface FrameClock {
   /** Milliseconds on a monotonic time line. */
   now(): number;
   /** Calls `cb` once per display frame until the returned function is called. */
   onFrame(cb: (now: number) => void): () => void;
+  /**
+   * Plays the animations with their time counted from `start` (a time of
+   * `now`) until the returned function is called, which holds them still.
+   */
+  play(animations: readonly Animation[], start: number): () => void;
 }
 
 class AnimationFrameClock implements FrameClock {
@@ -36,6 +44,14 @@ class AnimationFrameClock implements FrameClock {
     const now = this.now();
     for (const l of [...this.listeners]) l(now);
   };
+
+  play(animations: readonly Animation[], start: number): () => void {
+    // The document timeline and performance.now() share their origin.
+    for (const a of animations) a.startTime = start;
+    return () => {
+      for (const a of animations) a.pause();
+    };
+  }
 }
 
 export const animationFrameClock: FrameClock = new AnimationFrameClock();
@@ -59,9 +75,20 @@ export class ManualFrameClock implements FrameClock {
     return () => void this.listeners.delete(entry);
   }
 
-  /** How many listen right now (a stopped effect has left). */
+  /** How many listen right now, frame callbacks and played animations (a stopped effect has left). */
   get listening(): number {
     return this.listeners.size;
+  }
+
+  play(animations: readonly Animation[], start: number): () => void {
+    const seek = (now: number) => {
+      for (const a of animations) {
+        a.pause();
+        a.currentTime = Math.max(0, now - start);
+      }
+    };
+    seek(this.time);
+    return this.onFrame(seek);
   }
 
   /** Moves time on by `ms` and shows one frame. */
@@ -89,10 +116,11 @@ export function useFrameClock(): FrameClock {
 }
 
 /**
- * Whether the element is on screen in a visible page: an effect's clock runs
- * only then.
+ * Whether the element is on screen in a visible page, and not under a pushed
+ * page: an effect's clock runs only then.
  */
 export function useOnScreen(ref: RefObject<Element | null>): boolean {
+  const covered = usePageCovered();
   const [inView, setInView] = useState(false);
   const [pageShown, setPageShown] = useState(() => document.visibilityState !== 'hidden');
 
@@ -113,5 +141,5 @@ export function useOnScreen(ref: RefObject<Element | null>): boolean {
     return () => io.disconnect();
   }, [ref]);
 
-  return inView && pageShown;
+  return inView && pageShown && !covered;
 }

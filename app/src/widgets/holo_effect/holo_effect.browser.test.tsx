@@ -5,6 +5,8 @@ import { platform, setPlatform, type Platform } from '../../platform/platform';
 import { NodeMotion } from '../../platform/motion.node';
 import { Raritaet } from '../../models/raritaet';
 import { samplePhoto } from '../../../test/sample_photo';
+import { overlayPixels, type Rgba } from '../../../test/overlay_pixels';
+import { renderInHost } from '../../../test/render_in_host';
 import { FrameClockProvider, ManualFrameClock } from './frame_clock';
 import { HoloEffect } from './holo_effect';
 import {
@@ -48,12 +50,17 @@ function Photo() {
   return <img src={photo} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
 }
 
-function Card({ raritaet, seed, top = 0 }: { raritaet: Raritaet; seed?: string | null; top?: number }) {
+/** A plain backdrop under the overlay, so a screenshot shows only what the overlay draws. */
+function Backdrop() {
+  return <div data-testid="backdrop" style={{ width: '100%', height: '100%', background: '#000' }} />;
+}
+
+function Card({ raritaet, seed, top = 0, photo = false }: { raritaet: Raritaet; seed?: string | null; top?: number; photo?: boolean }) {
   return (
     <FrameClockProvider value={clock}>
       <div data-testid="card" style={{ width: W, height: H, marginTop: top }}>
         <HoloEffect raritaet={raritaet} seed={seed}>
-          <Photo />
+          {photo ? <Photo /> : <Backdrop />}
         </HoloEffect>
       </div>
     </FrameClockProvider>
@@ -70,23 +77,21 @@ async function shown(ui: React.ReactElement) {
   return screen;
 }
 
-function canvas(): HTMLCanvasElement {
-  const c = document.querySelector('canvas');
-  if (!c) throw new Error('no canvas');
-  return c;
+function overlay(): HTMLElement {
+  const o = document.querySelector<HTMLElement>('[data-holo-overlay]');
+  if (!o) throw new Error('no overlay');
+  return o;
 }
 
-/** The frame `ms` after the start, then the RGBA (alpha 0 … 1) at logical (x, y). */
-function probe(ms: number, x: number, y: number): [number, number, number, number] {
+/** The frame `ms` after the start: the overlay's pixels at logical (x, y). */
+async function frameAt(ms: number): Promise<(x: number, y: number) => Rgba> {
   clock.set(runStart + ms);
-  return pixel(x, y);
+  const backdrop = document.querySelector<HTMLElement>('[data-testid="backdrop"]')!;
+  return overlayPixels(document.querySelector<HTMLElement>('[data-testid="card"]')!, (css) => void (backdrop.style.background = css));
 }
 
-function pixel(x: number, y: number): [number, number, number, number] {
-  const c = canvas();
-  const k = c.width / W;
-  const d = c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data;
-  return [d[0], d[1], d[2], d[3] / 255];
+async function probe(ms: number, x: number, y: number): Promise<Rgba> {
+  return (await frameAt(ms))(x, y);
 }
 
 /** Points on the card no sparkle reaches (a cross's arm is at most 4 × 1.6 × 2.2 long). */
@@ -100,11 +105,15 @@ function clearOfStars(stars: readonly Star[], candidates: [number, number][]): [
 const midDiagonal = (): [number, number][] =>
   [0, 0.15, -0.15, 0.3, -0.3].map((k) => [W / 2 + k * H, H / 2 - k * W] as [number, number]);
 
-function expectColour(px: [number, number, number, number], rgb: number[], alpha: number, tol = 0.025) {
+function expectColour(px: Rgba, rgb: number[], alpha: number, tol = 0.025) {
   expect(px[3]).toBeGreaterThan(alpha - tol);
   expect(px[3]).toBeLessThan(alpha + tol);
-  if (alpha > 0.15) px.slice(0, 3).forEach((v, i) => expect(Math.abs(v - rgb[i])).toBeLessThanOrEqual(10));
+  // Read back through 8-bit screenshots: the colour is as exact as 2 / alpha levels.
+  if (alpha > 0.15) px.slice(0, 3).forEach((v, i) => expect(Math.abs(v - rgb[i])).toBeLessThanOrEqual(Math.max(10, 3 / alpha)));
 }
+
+/** Nothing drawn: alpha within the read-back's rounding of 0. */
+const expectClear = (px: Rgba, what = 'clear') => expect(px[3], what).toBeLessThan(0.012);
 
 describe('sticker seeds', () => {
   it('hashes texts and draws doubles by our fixed vectors', () => {
@@ -178,11 +187,13 @@ describe('sticker seeds', () => {
 
 describe('HoloEffect', () => {
   it('runs no clock, no sensor and no overlay for a common photo', async () => {
-    const screen = await render(<Card raritaet={Raritaet.common} seed="K-0001" />);
+    const screen = await render(<Card raritaet={Raritaet.common} seed="K-0001" photo />);
     await new Promise((r) => setTimeout(r, 50));
     expect(clock.listening).toBe(0);
     expect(motion.active).toBe(0);
     expect(document.querySelector('canvas')).toBeNull();
+    expect(document.querySelector('[data-holo-overlay]')).toBeNull();
+    expect(document.getAnimations()).toEqual([]);
     expect(screen.container.querySelector('img')).not.toBeNull();
   });
 
@@ -198,12 +209,12 @@ describe('HoloEffect', () => {
   it('fades in over 500 ms', async () => {
     // Legend without serial: the gold frame, probed on its left edge.
     await shown(<Card raritaet={Raritaet.legend} />);
-    expect(canvas().dataset.variant).toBe('1');
+    expect(overlay().dataset.variant).toBe('1');
     const frameAlpha = (ms: number) => (Math.sin((2 * Math.PI * ms) / 2200) * 0.5 + 0.5) * 0.45 + 0.3;
-    expect(probe(0, 1, H / 2)[3]).toBe(0);
-    expectColour(probe(250, 1, H / 2), GOLD, frameAlpha(250) * 0.5);
-    expectColour(probe(500, 1, H / 2), GOLD, frameAlpha(500));
-    expectColour(probe(1600, 1, H / 2), GOLD, frameAlpha(1600));
+    expectClear(await probe(0, 1, H / 2));
+    expectColour(await probe(250, 1, H / 2), GOLD, frameAlpha(250) * 0.5);
+    expectColour(await probe(500, 1, H / 2), GOLD, frameAlpha(500));
+    expectColour(await probe(1600, 1, H / 2), GOLD, frameAlpha(1600));
   });
 
   it('draws each variant where it belongs and nothing elsewhere', async () => {
@@ -233,10 +244,11 @@ describe('HoloEffect', () => {
     for (const c of cases) {
       const screen = await shown(<Card raritaet={c.raritaet} seed={c.seed} />);
       try {
-        const px = probe(c.ms, ...c.hit);
+        const at = await frameAt(c.ms);
+        const px = at(...c.hit);
         try {
           expectColour(px, c.colour, c.alpha);
-          if (c.miss[0] >= 0) expect(pixel(...c.miss)[3], 'outside').toBe(0);
+          if (c.miss[0] >= 0) expectClear(at(...c.miss), 'outside');
         } catch (e) {
           throw new Error(`${c.name}: ${String(e)} at ${c.hit} = ${px}`);
         }
@@ -252,12 +264,13 @@ describe('HoloEffect', () => {
     // sin(3299 / 700) ≈ −1: intensity below 0.05, the layer is empty.
     const stars16 = makeStars(16);
     const [x, y] = clearOfStars(stars16, midDiagonal());
-    expect(probe(3299, x, y)[3]).toBe(0);
-    expect(pixel(2, 2)[3]).toBe(0);
+    const at = await frameAt(3299);
+    expectClear(at(x, y));
+    expectClear(at(2, 2));
     await screen.unmount();
 
     screen = await shown(<Card raritaet={Raritaet.legend} seed="K-0003" />);
-    expect(canvas().dataset.variant).toBe('4');
+    expect(overlay().dataset.variant).toBe('4');
     const ms = 4000;
     const sparks = makeParticles(textHash('K-0003'));
     // The brightest spark's centre, away from every sparkle.
@@ -270,7 +283,7 @@ describe('HoloEffect', () => {
       .filter((s) => stars16.every((st) => Math.hypot(st.x * W - s.x, st.y * H - s.y) > 16))
       .sort((a, b) => b.alpha - a.alpha);
     const best = placed[0];
-    const px = probe(ms, best.x, best.y);
+    const px = await probe(ms, best.x, best.y);
     expect(px[3]).toBeGreaterThan(best.alpha * 0.5);
     expect(Math.abs(px[0] - 255) + Math.abs(px[1] - 224) + Math.abs(px[2] - 138)).toBeLessThan(30);
     await page.screenshot({ element: screen.getByTestId('card'), path: '../../../../test-results/holo/legend-4-sparks.png' });
@@ -282,22 +295,22 @@ describe('HoloEffect', () => {
     const [x, y] = clearOfStars(makeStars(8), midDiagonal());
     // Held on its side: the tilt nears 1 and the band leaves the card (a → 2).
     for (let i = 0; i < 40; i++) motion.emit(9.81, 0);
-    expect(probe(1500, x, y)[3]).toBe(0);
+    expectClear(await probe(1500, x, y));
     // Flat: the band is parked across the middle diagonal whatever the clock says.
     for (let i = 0; i < 80; i++) motion.emit(0, 0);
-    expectColour(probe(1100, x, y), [255, 255, 255], 0x55 / 255);
+    expectColour(await probe(1100, x, y), [255, 255, 255], 0x55 / 255);
     motion.fail();
     expect(motion.active).toBe(0);
     // Time again: at t = 0.1 the band has not entered, at t = 0.5 it crosses the middle.
-    expect(probe(2100, x, y)[3]).toBe(0);
-    expectColour(probe(2500, x, y), [255, 255, 255], 0x55 / 255);
+    expectClear(await probe(2100, x, y));
+    expectColour(await probe(2500, x, y), [255, 255, 255], 0x55 / 255);
   });
 
   it('runs by time when subscribing fails', async () => {
     motion.failSubscribe = new Error('kein Sensor');
     await shown(<Card raritaet={Raritaet.rare} />);
     const [x, y] = clearOfStars(makeStars(8), midDiagonal());
-    expectColour(probe(1500, x, y), [255, 255, 255], 0x55 / 255);
+    expectColour(await probe(1500, x, y), [255, 255, 255], 0x55 / 255);
     expect(motion.active).toBe(0);
   });
 
@@ -305,18 +318,28 @@ describe('HoloEffect', () => {
     const screen = await shown(<Card raritaet={Raritaet.rare} seed="K-0003" />);
     clock.set(runStart + 2000);
     await screen.rerender(<Card raritaet={Raritaet.legend} seed="K-0003" />);
-    await expect.poll(() => canvas().dataset.variant).toBe('4');
+    await expect.poll(() => overlay().dataset.variant).toBe('4');
     await screen.rerender(<Card raritaet={Raritaet.legend} seed="K-0001" />);
     await new Promise((r) => setTimeout(r, 20));
-    expect(canvas().dataset.variant).toBe('4');
+    expect(overlay().dataset.variant).toBe('4');
     await screen.rerender(<Card raritaet={Raritaet.rare} seed="K-0001" />);
     await screen.rerender(<Card raritaet={Raritaet.legend} seed="K-0001" />);
-    await expect.poll(() => canvas().dataset.variant).toBe('1');
+    await expect.poll(() => overlay().dataset.variant).toBe('1');
     // The new run started at 2000 and fades in again.
     const frameAlpha = (ms: number) => (Math.sin((2 * Math.PI * ms) / 2200) * 0.5 + 0.5) * 0.45 + 0.3;
-    expect(probe(2000, 1, H / 2)[3]).toBe(0);
-    expectColour(probe(2250, 1, H / 2), GOLD, frameAlpha(250) * 0.5);
+    expectClear(await probe(2000, 1, H / 2));
+    expectColour(await probe(2250, 1, H / 2), GOLD, frameAlpha(250) * 0.5);
     expect(motion.active).toBe(1);
+  });
+
+  it('stops its clock under a pushed page, and runs again once it is on top', async () => {
+    const { ctx } = await renderInHost(<Card raritaet={Raritaet.legend} />);
+    await expect.poll(() => clock.listening).toBe(1);
+    const closed = ctx.push<void>((pop) => <button onClick={() => pop()}>Fertig</button>);
+    await expect.poll(() => clock.listening).toBe(0);
+    ctx.back();
+    await closed;
+    await expect.poll(() => clock.listening).toBe(1);
   });
 
   it('stops its clock off screen and in a hidden page', async () => {

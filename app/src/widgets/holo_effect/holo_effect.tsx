@@ -1,13 +1,14 @@
 // A sticker photo with the animated effect of its rarity: plain for common,
 // a light band and white sparkles for rare, one of five gold effects and pale
-// gold sparkles for legend. The overlay is one canvas over the photo at the
-// device pixel ratio; its clock runs only while the sticker is on screen in a
-// visible page, and touches pass through it to the card.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+// gold sparkles for legend. The overlay's layers are drawn once and moved by
+// the compositor (see holo_layers); they play only while the sticker is on
+// screen in a visible page, and touches pass through them to the card.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { platform } from '../../platform/platform';
 import { Raritaet } from '../../models/raritaet';
 import { useFrameClock, useOnScreen } from './frame_clock';
-import { paintRun, startRun, type HoloRun } from './holo_run';
+import { buildRun, cancelLayers, playLayers, startRun, type HoloRun } from './holo_run';
+import type { Layer } from './holo_layers';
 
 export interface HoloEffectProps {
   /** The photo, filling the box (the album scales it to cover the card). */
@@ -22,12 +23,14 @@ export interface HoloEffectProps {
 export function HoloEffect({ children, raritaet, borderRadius = 0, seed }: HoloEffectProps) {
   const clock = useFrameClock();
   const boxRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const overlayRef = useRef<HTMLDivElement>(null);
   // Read at a start only: a new serial keeps the running effect.
   const seedRef = useRef(seed);
   seedRef.current = seed;
   const [run, setRun] = useState<HoloRun | null>(null);
   const onScreen = useOnScreen(boxRef);
+  const size = useBoxSize(overlayRef, run !== null);
+  const [layers, setLayers] = useState<Layer[] | null>(null);
 
   useEffect(() => {
     const r = startRun(raritaet, seedRef.current, clock.now());
@@ -40,60 +43,53 @@ export function HoloEffect({ children, raritaet, borderRadius = 0, seed }: HoloE
     };
   }, [raritaet, clock]);
 
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
-    if (!run || !onScreen || !canvas || !ctx) return;
-    let cssW = canvas.clientWidth;
-    let cssH = canvas.clientHeight;
-    const ro = new ResizeObserver(([entry]) => {
-      cssW = entry.contentRect.width;
-      cssH = entry.contentRect.height;
-    });
-    ro.observe(canvas);
-    const paint = (now: number) => {
-      if (cssW <= 0 || cssH <= 0) return;
-      const dpr = window.devicePixelRatio || 1;
-      const pw = Math.max(1, Math.round(cssW * dpr));
-      const ph = Math.max(1, Math.round(cssH * dpr));
-      if (canvas.width !== pw || canvas.height !== ph) {
-        canvas.width = pw;
-        canvas.height = ph;
-      }
-      ctx.setTransform(pw / cssW, 0, 0, ph / cssH, 0, 0);
-      paintRun(ctx, cssW, cssH, run, now, borderRadius);
-    };
-    paint(clock.now());
-    const off = clock.onFrame(paint);
+  useLayoutEffect(() => {
+    const root = overlayRef.current;
+    if (!run || !root || !size) return;
+    const built = buildRun(root, size.w, size.h, run, borderRadius);
+    setLayers(built);
     return () => {
-      off();
-      ro.disconnect();
-      // Nothing of this run stays on the canvas when the next one starts.
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      cancelLayers(built);
+      root.replaceChildren();
+      setLayers(null);
     };
-  }, [run, onScreen, clock, borderRadius]);
+  }, [run, size, borderRadius]);
+
+  useEffect(() => {
+    if (!run || !layers || !onScreen) return;
+    return playLayers(clock, layers, run.start, run.tilt);
+  }, [run, layers, onScreen, clock]);
 
   const aktiv = raritaet !== Raritaet.common;
   return (
     <div ref={boxRef} data-raritaet={raritaet} style={{ position: 'relative', width: '100%', height: '100%' }}>
       {children}
       {aktiv && (
-        <canvas
-          ref={canvasRef}
+        <div
+          ref={overlayRef}
+          data-holo-overlay
           data-variant={run?.legend ? run.variant : undefined}
           aria-hidden
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            display: 'block',
-            pointerEvents: 'none',
-            borderRadius,
-          }}
+          style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none', borderRadius }}
         />
       )}
     </div>
   );
+}
+
+/** The element's size in logical pixels while `watch` holds, or null before it is laid out. */
+function useBoxSize(ref: RefObject<HTMLElement | null>, watch: boolean): { w: number; h: number } | null {
+  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !watch) return;
+    // Its first report comes after the first layout, before that frame is painted.
+    const ro = new ResizeObserver(([entry]) => {
+      const { width: w, height: h } = entry.contentRect;
+      setSize((s) => (w <= 0 || h <= 0 ? null : s && s.w === w && s.h === h ? s : { w, h }));
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref, watch]);
+  return size;
 }

@@ -1,7 +1,11 @@
-// The layers of the sticker effects, drawn on a 2D canvas in logical pixels
-// (the caller scales the context to the device pixel ratio). The sticker view
-// and the effect lab share them; the lab runs some with constants of its own.
-import { dotSprite, drawDot } from './dot_sprites';
+// The layers of the sticker effects as compositor layers: each is drawn once
+// (a CSS gradient, a border, a small sprite) and then only moved, scaled and
+// faded by animations sampled from the effect's formulas. The compositor
+// plays those without the main thread, and nothing is painted again per
+// frame. What follows the tilt is written per frame by the effect instead.
+// The sticker view and the effect lab share the layers; the lab runs some
+// with constants of its own.
+import { dotSprite } from './dot_sprites';
 import type { Particle, Star } from './holo_seed';
 
 export interface Tilt {
@@ -59,182 +63,303 @@ export function rgba(rgb: number, alpha: number): string {
 }
 
 /** q of the pulsing layers: 0 … 1 once per period of wall-clock time. */
-const pulse = (ms: number, period: number) => Math.sin((TAU * (ms % period)) / period) * 0.5 + 0.5;
+export const pulse = (ms: number, period: number) => Math.sin((TAU * (ms % period)) / period) * 0.5 + 0.5;
 
-/** A linear gradient from the top-left to the bottom-right corner. */
-function diagonal(ctx: CanvasRenderingContext2D, w: number, h: number, stops: readonly (readonly [number, string])[]): void {
-  const g = ctx.createLinearGradient(0, 0, w, h);
-  for (const [at, colour] of stops) g.addColorStop(at, colour);
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, w, h);
+/** One layer: its animations by time, and the part that follows the tilt while there is one. */
+export interface Layer {
+  timed: Animation[];
+  tilted?: {
+    /** The part's animations while it moves by time. */
+    timed: Animation[];
+    /** Sets the part from the tilt; an inactive tilt hands it back to its animations. */
+    apply(tilt: Tilt): void;
+  };
+}
+
+function box(parent: HTMLElement, style: Partial<CSSStyleDeclaration>): HTMLDivElement {
+  const el = document.createElement('div');
+  Object.assign(el.style, { position: 'absolute', pointerEvents: 'none' }, style);
+  parent.appendChild(el);
+  return el;
+}
+
+function animation(el: Element, keyframes: Keyframe[], duration: number, iterationStart = 0, iterations = Infinity): Animation {
+  const effect = new KeyframeEffect(el, keyframes, { duration, iterations, iterationStart, easing: 'linear', fill: iterations === Infinity ? 'both' : 'none' });
+  return new Animation(effect, document.timeline);
 }
 
 /**
- * A radial gradient around alignment (ax, ay) whose radius is a fraction of
- * the shorter side.
+ * Keyframes of one period sampled from `at` (0 … 1) in `steps` even steps,
+ * plus the extra offsets where the curve turns sharply.
  */
-function radial(
-  ctx: CanvasRenderingContext2D,
-  w: number,
-  h: number,
-  ax: number,
-  ay: number,
-  radius: number,
-  stops: readonly (readonly [number, string])[],
-): void {
-  const cx = w / 2 + (ax * w) / 2;
-  const cy = h / 2 + (ay * h) / 2;
-  const g = ctx.createRadialGradient(cx, cy, 0, cx, cy, radius * Math.min(w, h));
-  for (const [at, colour] of stops) g.addColorStop(at, colour);
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, w, h);
+function sampled(steps: number, at: (offset: number) => Keyframe, extra: number[] = []): Keyframe[] {
+  const offsets = new Set<number>();
+  for (let i = 0; i <= steps; i++) offsets.add(i / steps);
+  for (const e of extra) if (e > 0 && e < 1) offsets.add(e);
+  return [...offsets].sort((a, b) => a - b).map((offset) => ({ ...at(offset), offset }));
 }
 
-/** The rare sticker's white band, sweeping once per clock cycle or following the tilt. */
-export function rareSheen(ctx: CanvasRenderingContext2D, w: number, h: number, t: number, tilt: Tilt): void {
-  const x = tilt.active ? tilt.x * 0.5 + 0.5 : t;
-  const a = 3 * x - 1;
-  const from = clamp01(a - 0.18);
-  const to = clamp01(a + 0.18);
-  // Outside its outer stops the band is clear: off the card nothing is
-  // drawn, on it only the strip between them (gradient fills cost per pixel).
-  if (to <= from) return;
-  const g = ctx.createLinearGradient(0, 0, w, h);
-  g.addColorStop(from, 'rgba(0,0,0,0)');
-  g.addColorStop(clamp01(a), rgba(WHITE, 0x55 / 255));
-  g.addColorStop(to, 'rgba(0,0,0,0)');
-  ctx.fillStyle = g;
-  // The strip's edges are the gradient's lines of equal value through the
-  // points at `from` and `to` on the diagonal, running along (h, −w).
-  ctx.beginPath();
-  ctx.moveTo(from * w + h, from * h - w);
-  ctx.lineTo(to * w + h, to * h - w);
-  ctx.lineTo(to * w - h, to * h + w);
-  ctx.lineTo(from * w - h, from * h + w);
-  ctx.closePath();
-  ctx.fill();
+/**
+ * A strip across the box at right angles to its top-left → bottom-right
+ * diagonal, covering the diagonal's stretch `from` … `to` (0: top-left
+ * corner, 1: bottom-right), with `background` running along the diagonal.
+ * It is as long as the diagonal, so shifted anywhere along it the strip
+ * still spans the box. `at(shift)` is its transform shifted by `shift`
+ * diagonals.
+ */
+function diagonalStrip(parent: HTMLElement, w: number, h: number, from: number, to: number, background: string) {
+  const diagonal = Math.hypot(w, h);
+  const width = (to - from) * diagonal;
+  const mid = (from + to) / 2;
+  const el = box(parent, {
+    left: `${mid * w - width / 2}px`,
+    top: `${mid * h - diagonal / 2}px`,
+    width: `${width}px`,
+    height: `${diagonal}px`,
+    background,
+  });
+  const turn = Math.atan2(h, w);
+  const at = (shift: number) => `translate(${shift * w}px,${shift * h}px) rotate(${turn}rad)`;
+  el.style.transform = at(0);
+  return { el, at };
 }
 
-/** A soft gold ring growing from the centre to the edge every 2600 ms, breathing. */
-export function goldPulse(ctx: CanvasRenderingContext2D, w: number, h: number, ms: number, tilt: Tilt): void {
-  const p = (ms % 2600) / 2600;
-  const s = Math.sin(TAU * p);
-  const ax = tilt.active ? clamp(tilt.x * 0.3, -0.4, 0.4) : 0;
-  const ay = tilt.active ? clamp(tilt.y * 0.3, -0.4, 0.4) : 0;
-  const peak = ((s * 0.5 + 0.5) * 0.4 + 0.6) * 0.3;
-  const cx = w / 2 + (ax * w) / 2;
-  const cy = h / 2 + (ay * h) / 2;
+/** Stops of a gradient along a strip from `from` to `to` at diagonal positions. */
+function stripStops(from: number, to: number, stops: readonly (readonly [number, string])[]): string {
+  return stops.map(([pos, colour]) => `${colour} ${(((pos - from) / (to - from)) * 100).toFixed(3)}%`).join(',');
+}
+
+/**
+ * The rare sticker's white band, sweeping once per clock cycle or following
+ * the tilt: stops a − 0.18, a, a + 0.18 with a = 3x − 1.
+ */
+export function rareSheen(parent: HTMLElement, w: number, h: number, periodMs: number): Layer {
+  const band = diagonalStrip(
+    parent,
+    w,
+    h,
+    0.32,
+    0.68,
+    `linear-gradient(to right,${stripStops(0.32, 0.68, [[0.32, 'rgba(255,255,255,0)'], [0.5, rgba(WHITE, 0x55 / 255)], [0.68, 'rgba(255,255,255,0)']])})`,
+  );
+  // The band at a lies a − 0.5 diagonals from the middle; by time x = t.
+  const at = (x: number) => band.at(3 * x - 1.5);
+  const sweep = animation(band.el, [{ transform: at(0) }, { transform: at(1) }], periodMs);
+  return {
+    timed: [],
+    tilted: {
+      timed: [sweep],
+      apply: (tilt) => void (band.el.style.transform = tilt.active ? at(tilt.x * 0.5 + 0.5) : at(0)),
+    },
+  };
+}
+
+/** The ring's stops are drawn for this p; at other p the ring is scaled to its radius. */
+const RING_P = 0.5;
+
+/**
+ * A soft gold ring growing from the centre to the edge every 2600 ms and
+ * breathing between alpha 0.18 and 0.30; its centre follows the tilt.
+ */
+export function goldPulse(parent: HTMLElement, w: number, h: number): Layer {
   const radius = 1.2 * Math.min(w, h);
-  const inner = clamp01(p - 0.24) * radius;
-  const outer = clamp01(p + 0.24) * radius;
-  // Clear inside and outside the ring: only the ring itself is filled.
-  const farthest = Math.max(Math.hypot(cx, cy), Math.hypot(w - cx, cy), Math.hypot(cx, h - cy), Math.hypot(w - cx, h - cy));
-  if (inner >= farthest) return;
-  const g = ctx.createRadialGradient(cx, cy, 0, cx, cy, radius);
-  g.addColorStop(clamp01(p - 0.24), rgba(GOLD, 0));
-  g.addColorStop(clamp01(p), rgba(GOLD, peak));
-  g.addColorStop(clamp01(p + 0.24), rgba(GOLD, 0));
-  ctx.fillStyle = g;
-  ctx.beginPath();
-  ctx.arc(cx, cy, outer, 0, TAU);
-  if (inner > 0) ctx.arc(cx, cy, inner, 0, TAU, true);
-  ctx.fill('evenodd');
+  const outer = (RING_P + 0.24) * radius;
+  const centre = box(parent, { inset: '0' });
+  const pct = (p: number) => `${((p / (RING_P + 0.24)) * 100).toFixed(3)}%`;
+  const ring = box(centre, {
+    left: `${w / 2 - outer}px`,
+    top: `${h / 2 - outer}px`,
+    width: `${2 * outer}px`,
+    height: `${2 * outer}px`,
+    background: `radial-gradient(circle closest-side,${rgba(GOLD, 0)} ${pct(RING_P - 0.24)},${rgba(GOLD, 0.3)} ${pct(RING_P)},${rgba(GOLD, 0)} 100%)`,
+  });
+  const grow = animation(
+    ring,
+    sampled(52, (p) => {
+      const peak = ((Math.sin(TAU * p) * 0.5 + 0.5) * 0.4 + 0.6) * 0.3;
+      return { transform: `scale(${p / RING_P})`, opacity: peak / 0.3 };
+    }),
+    2600,
+  );
+  return {
+    timed: [grow],
+    tilted: {
+      timed: [],
+      apply: (tilt) => {
+        const ax = tilt.active ? clamp(tilt.x * 0.3, -0.4, 0.4) : 0;
+        const ay = tilt.active ? clamp(tilt.y * 0.3, -0.4, 0.4) : 0;
+        centre.style.transform = tilt.active ? `translate(${(ax * w) / 2}px,${(ay * h) / 2}px)` : '';
+      },
+    },
+  };
 }
 
-/** A pulsing gold border inside the box; the middle stays clear. */
-export function goldFrame(
-  ctx: CanvasRenderingContext2D,
-  w: number,
-  h: number,
-  ms: number,
-  radius: number,
-  k: LegendConstants,
-): void {
-  const q = pulse(ms, 2200);
-  const width = q * k.frameWidth[0] + k.frameWidth[1];
-  ctx.strokeStyle = rgba(GOLD, q * k.frameAlpha[0] + k.frameAlpha[1]);
-  ctx.lineWidth = width;
-  ctx.beginPath();
-  ctx.roundRect(width / 2, width / 2, w - width, h - width, Math.max(0, radius - width / 2));
-  ctx.stroke();
+/**
+ * A pulsing gold border inside the box; the middle stays clear. Two borders
+ * from the edge stand for the one that widens: the narrowest, and the widest
+ * at alpha × q (its outer part covering the rest of the width as far as q
+ * widens it), the narrow one set so that both together give the alpha.
+ */
+export function goldFrame(parent: HTMLElement, radius: number, k: LegendConstants): Layer {
+  const [alphaMul, alphaAdd] = k.frameAlpha;
+  const [widthMul, widthAdd] = k.frameWidth;
+  const border = (width: number) =>
+    box(parent, { inset: '0', boxSizing: 'border-box', border: `${width}px solid ${rgba(GOLD, 1)}`, borderRadius: `${radius}px` });
+  const narrow = border(widthAdd);
+  const wide = border(widthAdd + widthMul);
+  const alpha = (q: number) => q * alphaMul + alphaAdd;
+  const q = (o: number) => pulse(o * 2200, 2200);
+  return {
+    timed: [
+      // Over alpha A × q, alpha s gives A where s = 1 − (1 − A) / (1 − A × q).
+      animation(narrow, sampled(48, (o) => ({ opacity: 1 - (1 - alpha(q(o))) / (1 - alpha(q(o)) * q(o)) })), 2200),
+      animation(wide, sampled(48, (o) => ({ opacity: alpha(q(o)) * q(o) })), 2200),
+    ],
+  };
 }
 
-/** Warm gold towards the edges only. */
-export function vignetteGlow(ctx: CanvasRenderingContext2D, w: number, h: number, ms: number, k: LegendConstants): void {
-  const q = pulse(ms, 3000);
+/**
+ * Warm gold towards the edges only. The stops' alphas are base + q × step:
+ * the base gradient stays, and one over it holds the step, faded with q.
+ */
+export function vignetteGlow(parent: HTMLElement, w: number, h: number, k: LegendConstants): Layer {
   const radius = Math.min(w, h);
-  const g = ctx.createRadialGradient(w / 2, h / 2, 0, w / 2, h / 2, radius);
-  g.addColorStop(0.38, rgba(WARM_GOLD, 0));
-  g.addColorStop(0.7, rgba(WARM_GOLD, q * k.vignetteMid[0] + k.vignetteMid[1]));
-  g.addColorStop(1.0, rgba(WARM_GOLD, q * k.vignetteEdge[0] + k.vignetteEdge[1]));
-  ctx.fillStyle = g;
-  // The middle is clear: fill the card around it.
-  ctx.beginPath();
-  ctx.rect(0, 0, w, h);
-  ctx.arc(w / 2, h / 2, 0.38 * radius, 0, TAU, true);
-  ctx.fill('evenodd');
+  const gradient = (mid: number, edge: number) =>
+    `radial-gradient(circle ${radius}px at 50% 50%,${rgba(WARM_GOLD, 0)} 38%,${rgba(WARM_GOLD, mid)} 70%,${rgba(WARM_GOLD, edge)} 100%)`;
+  const [midMul, midAdd] = k.vignetteMid;
+  const [edgeMul, edgeAdd] = k.vignetteEdge;
+  box(parent, { inset: '0', background: gradient(midAdd, edgeAdd) });
+  // Over alpha b, alpha s × q adds s × q × (1 − b): s = step / (1 − b).
+  const step = box(parent, { inset: '0', background: gradient(midMul / (1 - midAdd), edgeMul / (1 - edgeAdd)) });
+  return { timed: [animation(step, sampled(48, (o) => ({ opacity: pulse(o * 3000, 3000) })), 3000)] };
 }
 
-/** Rainbow stripes that show as the phone is tilted (or, without sensor, come and go). */
-export function holoFoil(
-  ctx: CanvasRenderingContext2D,
-  w: number,
-  h: number,
-  ms: number,
-  tilt: Tilt,
-  k: LegendConstants,
-): void {
+/** The foil's strength and shift: by the tilt, or by time. */
+export function foilState(ms: number, tilt: Tilt, k: LegendConstants): { alpha: number; shift: number } {
   const v = tilt.active
     ? clamp01(Math.abs(tilt.x) + Math.abs(tilt.y))
     : Math.abs(Math.sin(ms / 700) * k.foilTimed[0] + k.foilTimed[1]);
-  if (v < 0.05) return;
-  const o = (tilt.active ? tilt.x : Math.sin(ms / 900)) * 0.2;
-  const alpha = clamp(v * k.foilAlpha[0], 0, k.foilAlpha[1]);
-  const at = [clamp01(o), clamp01(o + 0.25), clamp01(o + 0.5), clamp01(o + 0.75), 1.0];
-  diagonal(ctx, w, h, FOIL.map((c, i) => [at[i], rgba(c, alpha)] as const));
+  const alpha = v < 0.05 ? 0 : clamp(v * k.foilAlpha[0], 0, k.foilAlpha[1]);
+  return { alpha, shift: (tilt.active ? tilt.x : Math.sin(ms / 900)) * 0.2 };
 }
 
-/** Twinkling sparkles: a blurred dot and a cross each, driven by the clock value t. */
-export function glitter(ctx: CanvasRenderingContext2D, w: number, h: number, t: number, stars: readonly Star[], rgb: number): void {
-  const dot = dotSprite(rgb, 0.4 / 0.6);
-  const base = ctx.globalAlpha;
-  ctx.strokeStyle = rgba(rgb, 1);
-  ctx.lineCap = 'round';
-  for (const st of stars) {
-    const tw = Math.abs(Math.sin(((t * st.speed + st.phase) % 1) * Math.PI)) ** 3;
-    if (tw < 0.04) continue;
-    const cx = st.x * w;
-    const cy = st.y * h;
-    const s = st.size * (tw + 0.6);
-    ctx.globalAlpha = base * tw;
-    drawDot(ctx, dot, cx, cy, s * 0.6);
-    const arm = s * 2.2;
-    ctx.lineWidth = Math.max(0.6, s * 0.18);
-    ctx.beginPath();
-    ctx.moveTo(cx - arm, cy);
-    ctx.lineTo(cx + arm, cy);
-    ctx.moveTo(cx, cy - arm);
-    ctx.lineTo(cx, cy + arm);
-    ctx.stroke();
-  }
-  ctx.globalAlpha = base;
+const STILL: Tilt = { x: 0, y: 0, active: false };
+
+/**
+ * Rainbow stripes that show as the phone is tilted (or, without sensor, come
+ * and go). The stripes move as a whole, the last stop with them.
+ */
+export function holoFoil(parent: HTMLElement, w: number, h: number, k: LegendConstants): Layer {
+  const fade = box(parent, { inset: '0' });
+  const stops = FOIL.map((c, i) => [i * 0.25, rgba(c, 1)] as const);
+  const strip = diagonalStrip(fade, w, h, -0.2, 1.2, `linear-gradient(to right,${stripStops(-0.2, 1.2, stops)})`);
+  const strength = 2 * Math.PI * 700;
+  const sway = 2 * Math.PI * 900;
+  return {
+    timed: [],
+    tilted: {
+      timed: [
+        animation(fade, sampled(120, (o) => ({ opacity: foilState(o * strength, STILL, k).alpha })), strength),
+        animation(strip.el, sampled(64, (o) => ({ transform: strip.at(foilState(o * sway, STILL, k).shift) })), sway),
+      ],
+      apply: (tilt) => {
+        const { alpha, shift } = foilState(0, tilt, k);
+        fade.style.opacity = tilt.active ? String(alpha) : '';
+        strip.el.style.transform = strip.at(tilt.active ? shift : 0);
+      },
+    },
+  };
+}
+
+/** A canvas sprite of `half` × 2 logical pixels a side, drawn once at the device pixel ratio. */
+function sprite(parent: HTMLElement, half: number, draw: (ctx: CanvasRenderingContext2D, c: number) => void): HTMLCanvasElement {
+  const dpr = window.devicePixelRatio || 1;
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = Math.ceil(2 * half * dpr);
+  Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: `${2 * half}px`, height: `${2 * half}px`, pointerEvents: 'none' });
+  const ctx = canvas.getContext('2d')!;
+  ctx.scale(canvas.width / (2 * half), canvas.height / (2 * half));
+  draw(ctx, half);
+  parent.appendChild(canvas);
+  return canvas;
+}
+
+function dot(ctx: CanvasRenderingContext2D, rgb: number, sigmaRatio: number, c: number, radius: number): void {
+  const s = dotSprite(rgb, sigmaRatio);
+  const half = radius * s.extent;
+  ctx.drawImage(s.image, c - half, c - half, half * 2, half * 2);
+}
+
+/** A sparkle's twinkle at clock value t: |sin(((t × speed + phase) mod 1) × π)|³. */
+export const twinkle = (t: number, st: Star) => Math.abs(Math.sin(((t * st.speed + st.phase) % 1) * Math.PI)) ** 3;
+
+/**
+ * Twinkling sparkles, a blurred dot and a cross each, driven by the clock
+ * value t. Each is drawn once at its largest and scaled with its twinkle, so
+ * its strokes thin with it.
+ */
+export function glitter(parent: HTMLElement, w: number, h: number, stars: readonly Star[], rgb: number, periodMs: number): Layer {
+  const timed = stars.map((st) => {
+    const largest = st.size * 1.6;
+    const stroke = Math.max(0.6, largest * 0.18);
+    const arm = largest * 2.2;
+    const half = arm + stroke / 2 + 1;
+    const el = sprite(parent, half, (ctx, c) => {
+      dot(ctx, rgb, 0.4 / 0.6, c, largest * 0.6);
+      ctx.strokeStyle = rgba(rgb, 1);
+      ctx.lineCap = 'round';
+      ctx.lineWidth = stroke;
+      ctx.beginPath();
+      ctx.moveTo(c - arm, c);
+      ctx.lineTo(c + arm, c);
+      ctx.moveTo(c, c - arm);
+      ctx.lineTo(c, c + arm);
+      ctx.stroke();
+    });
+    el.style.left = `${st.x * w - half}px`;
+    el.style.top = `${st.y * h - half}px`;
+    // The twinkle is dark where t × speed + phase crosses a whole number.
+    const zeros: number[] = [];
+    for (let n = Math.ceil(st.phase); n <= st.speed + st.phase; n++) zeros.push((n - st.phase) / st.speed);
+    const frames = sampled(
+      64,
+      (t) => {
+        // At the end of a cycle the twinkle as it was just before t restarts.
+        const tw = twinkle(t === 1 ? 1 - 1e-9 : t, st);
+        return { opacity: tw < 0.04 ? 0 : tw, transform: `scale(${(tw + 0.6) / 1.6})` };
+      },
+      zeros,
+    );
+    return animation(el, frames, periodMs);
+  });
+  return { timed };
+}
+
+/** A rising spark at progress p (0 at the bottom, 1 at the top). */
+export function sparkAt(p: number, pt: Particle): { x: number; y: number; alpha: number; radius: number } {
+  const sway = Math.sin(p * 4 * Math.PI);
+  const life = Math.sin(p * Math.PI);
+  return { x: pt.x + pt.drift * sway, y: 1 - p, alpha: clamp01(life * 0.85), radius: pt.size * (life * 0.5 + 0.7) };
 }
 
 /** Gold sparks rising from the bottom to the top, swaying, by wall-clock time. */
-export function risingSparks(ctx: CanvasRenderingContext2D, w: number, h: number, ms: number, particles: readonly Particle[]): void {
-  const dot = dotSprite(SPARK_GOLD, 0.6);
-  const base = ctx.globalAlpha;
-  for (const pt of particles) {
-    const p = ((ms / 1000) * pt.speed + pt.phase) % 1;
-    const sway = Math.sin(p * 4 * Math.PI);
-    const life = Math.sin(p * Math.PI);
-    const alpha = clamp01(life * 0.85);
-    if (alpha < 0.03) continue;
-    const r = pt.size * (life * 0.5 + 0.7);
-    ctx.globalAlpha = base * alpha;
-    drawDot(ctx, dot, (pt.x + pt.drift * sway) * w, (1 - p) * h, r);
-  }
-  ctx.globalAlpha = base;
+export function risingSparks(parent: HTMLElement, w: number, h: number, particles: readonly Particle[]): Layer {
+  const timed = particles.map((pt) => {
+    const largest = pt.size * 1.2;
+    const s = dotSprite(SPARK_GOLD, 0.6);
+    const half = largest * s.extent + 1;
+    const el = sprite(parent, half, (ctx, c) => dot(ctx, SPARK_GOLD, 0.6, c, largest));
+    const frames = sampled(48, (p) => {
+      const at = sparkAt(p, pt);
+      return {
+        opacity: at.alpha < 0.03 ? 0 : at.alpha,
+        transform: `translate(${at.x * w - half}px,${at.y * h - half}px) scale(${at.radius / largest})`,
+      };
+    });
+    // One rise takes 1000 / speed ms and starts at its phase.
+    return animation(el, frames, 1000 / pt.speed, pt.phase);
+  });
+  return { timed };
 }
 
 /** The lab's gold flash: a fast rise over 120 ms, a slow fall over 480 ms, widening. */
@@ -245,37 +370,46 @@ export function flashIntensity(d: number): { a: number; i: number } | null {
   return { a, i: k * 0.7 };
 }
 
-export function actionFlash(ctx: CanvasRenderingContext2D, w: number, h: number, d: number): void {
-  const f = flashIntensity(d);
-  if (!f) return;
-  radial(ctx, w, h, 0, 0, f.a * 0.9 + 0.4, [
-    [0, rgba(FLASH_GOLD, f.i)],
-    [0.6, rgba(FLASH_GOLD, f.i * 0.4)],
-    [1, rgba(FLASH_GOLD, 0)],
-  ]);
+/**
+ * The flash around the centre, widening from radius 0.4 to 1.3 of the
+ * shorter side; rise and fall are straight, so three keyframes hold it.
+ */
+export function actionFlash(parent: HTMLElement, w: number, h: number): Animation {
+  const widest = 1.3 * Math.min(w, h);
+  const el = box(parent, {
+    left: `${w / 2 - widest}px`,
+    top: `${h / 2 - widest}px`,
+    width: `${2 * widest}px`,
+    height: `${2 * widest}px`,
+    opacity: '0',
+    background: `radial-gradient(circle closest-side,${rgba(FLASH_GOLD, 1)} 0%,${rgba(FLASH_GOLD, 0.4)} 60%,${rgba(FLASH_GOLD, 0)} 100%)`,
+  });
+  const frames = [0, 120, 600].map((d): Keyframe => {
+    const { a, i } = flashIntensity(d)!;
+    return { offset: a, opacity: i, transform: `scale(${(a * 0.9 + 0.4) / 1.3})` };
+  });
+  return animation(el, frames, 600, 0, 1);
 }
 
 /** The legend variant's base layer: 0 ring, 1 frame, 2 warm edges, 3 foil, 4 sparks. */
 export function legendBase(
-  ctx: CanvasRenderingContext2D,
+  parent: HTMLElement,
   w: number,
   h: number,
   variant: number,
-  ms: number,
-  tilt: Tilt,
   particles: readonly Particle[],
   radius: number,
-): void {
+): Layer {
   switch (variant) {
     case 0:
-      return goldPulse(ctx, w, h, ms, tilt);
+      return goldPulse(parent, w, h);
     case 1:
-      return goldFrame(ctx, w, h, ms, radius, STICKER_CONSTANTS);
+      return goldFrame(parent, radius, STICKER_CONSTANTS);
     case 2:
-      return vignetteGlow(ctx, w, h, ms, STICKER_CONSTANTS);
+      return vignetteGlow(parent, w, h, STICKER_CONSTANTS);
     case 3:
-      return holoFoil(ctx, w, h, ms, tilt, STICKER_CONSTANTS);
+      return holoFoil(parent, w, h, STICKER_CONSTANTS);
     default:
-      return risingSparks(ctx, w, h, ms, particles);
+      return risingSparks(parent, w, h, particles);
   }
 }

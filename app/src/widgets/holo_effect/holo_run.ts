@@ -1,8 +1,9 @@
 // One running sticker effect: what is picked at its start (variant, sparkles,
-// sparks), its tilt and its clocks, and how a frame of it is drawn.
+// sparks), its tilt, and its layers played on the frame clock.
 import { Raritaet } from '../../models/raritaet';
 import { legendVariant, makeParticles, makeStars, stickerHash, type Particle, type Star } from './holo_seed';
-import { glitter, legendBase, PALE_GOLD, rareSheen, WHITE } from './holo_layers';
+import { glitter, legendBase, PALE_GOLD, rareSheen, WHITE, type Layer, type Tilt } from './holo_layers';
+import type { FrameClock } from './frame_clock';
 import { TiltFilter } from './tilt_filter';
 
 export interface HoloRun {
@@ -36,29 +37,64 @@ export function startRun(raritaet: Raritaet, seed: string | null | undefined, no
   };
 }
 
-export interface RunTime {
-  /** Whole milliseconds since the start. */
-  ms: number;
-  /** The repeating clock's value, 0 … 1. */
-  t: number;
-  /** Opacity of the overlay: a linear fade-in over 500 ms. */
-  fade: number;
+/** Builds the run's layers in `root` (w × h logical pixels): the base layer and the sparkles, fading in over 500 ms. */
+export function buildRun(root: HTMLElement, w: number, h: number, run: HoloRun, radius: number): Layer[] {
+  const fade = document.createElement('div');
+  Object.assign(fade.style, { position: 'absolute', inset: '0', pointerEvents: 'none' });
+  root.appendChild(fade);
+  const fadeIn = new Animation(new KeyframeEffect(fade, [{ opacity: 0 }, { opacity: 1 }], { duration: 500, fill: 'both' }), document.timeline);
+  const base = run.legend ? legendBase(fade, w, h, run.variant, run.particles, radius) : rareSheen(fade, w, h, run.periodMs);
+  const sparkles = glitter(fade, w, h, run.stars, run.legend ? PALE_GOLD : WHITE, run.periodMs);
+  return [{ timed: [fadeIn] }, base, sparkles];
 }
 
-export function runTime(run: HoloRun, now: number): RunTime {
-  const elapsed = Math.max(0, now - run.start);
-  const ms = Math.floor(elapsed);
-  return { ms, t: (elapsed % run.periodMs) / run.periodMs, fade: Math.min(1, ms / 500) };
+/**
+ * Plays the layers with their time counted from `start`. While the tilt is
+ * active, the tilted parts leave their animations and follow it instead:
+ * each reading is shown by the next frame (the sensor gives about 15 a
+ * second, so the main thread wakes no more often than that). Returns the
+ * stop, which holds them still.
+ */
+export function playLayers(clock: FrameClock, layers: readonly Layer[], start: number, tilt: TiltFilter): () => void {
+  const timed = layers.flatMap((l) => l.timed);
+  const tilted = layers.flatMap((l) => (l.tilted ? [l.tilted] : []));
+  const applyTilt = () => {
+    for (const part of tilted) part.apply(tilt);
+  };
+  let following: boolean | null = null;
+  let stopPlay = () => {};
+  let nextFrame: (() => void) | null = null;
+  const onTilt = () => {
+    const follow = tilt.active && tilted.length > 0;
+    if (follow !== following) {
+      following = follow;
+      stopPlay();
+      nextFrame?.();
+      nextFrame = null;
+      if (follow) for (const part of tilted) for (const a of part.timed) a.cancel();
+      applyTilt();
+      stopPlay = clock.play(follow ? timed : [...timed, ...tilted.flatMap((p) => p.timed)], start);
+    } else if (follow && !nextFrame) {
+      nextFrame = clock.onFrame(() => {
+        nextFrame?.();
+        nextFrame = null;
+        applyTilt();
+      });
+    }
+  };
+  onTilt();
+  const unwatch = tilt.onChange(onTilt);
+  return () => {
+    unwatch();
+    nextFrame?.();
+    nextFrame = null;
+    stopPlay();
+  };
 }
 
-/** Draws the overlay of one frame on a context already scaled to logical pixels. */
-export function paintRun(ctx: CanvasRenderingContext2D, w: number, h: number, run: HoloRun, now: number, radius: number): void {
-  const { ms, t, fade } = runTime(run, now);
-  ctx.clearRect(0, 0, w, h);
-  if (fade <= 0) return;
-  ctx.globalAlpha = fade;
-  if (run.legend) legendBase(ctx, w, h, run.variant, ms, run.tilt, run.particles, radius);
-  else rareSheen(ctx, w, h, t, run.tilt);
-  glitter(ctx, w, h, t, run.stars, run.legend ? PALE_GOLD : WHITE);
-  ctx.globalAlpha = 1;
+/** Ends the layers' animations; their elements go with the root's children. */
+export function cancelLayers(layers: readonly Layer[]): void {
+  for (const l of layers) for (const a of [...l.timed, ...(l.tilted?.timed ?? [])]) a.cancel();
 }
+
+export type { Tilt };

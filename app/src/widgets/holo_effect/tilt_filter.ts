@@ -1,5 +1,5 @@
 // The phone's tilt for the effects, smoothed from the accelerometer. Readings
-// only update the fields; the next frame of the effect's clock uses them.
+// only update the fields and tell the effect, whose next frame uses them.
 import type { Motion, MotionSubscription } from '../../platform/motion';
 
 /** About 15 readings a second. */
@@ -19,6 +19,24 @@ export class TiltFilter {
   active = false;
   private sub: MotionSubscription | null = null;
   private stopped = false;
+  private readonly watchers = new Set<() => void>();
+
+  /** Calls `cb` after every reading and whenever `active` changes, until the returned function is called. */
+  onChange(cb: () => void): () => void {
+    const entry = () => cb();
+    this.watchers.add(entry);
+    return () => void this.watchers.delete(entry);
+  }
+
+  private setActive(active: boolean): void {
+    if (this.active === active) return;
+    this.active = active;
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const w of [...this.watchers]) w();
+  }
 
   start(motion: Motion): void {
     this.stopped = false;
@@ -26,7 +44,7 @@ export class TiltFilter {
     try {
       setUp = motion.watchAccelerometer(TILT_PERIOD_MS, (r) => this.reading(r.x, r.y), () => this.lost());
     } catch {
-      this.active = false;
+      this.setActive(false);
       return;
     }
     setUp.then(
@@ -34,9 +52,7 @@ export class TiltFilter {
         if (this.stopped) sub.cancel();
         else this.sub = sub;
       },
-      () => {
-        this.active = false;
-      },
+      () => this.setActive(false),
     );
   }
 
@@ -44,21 +60,22 @@ export class TiltFilter {
     if (this.stopped) return;
     this.x = this.x * KEEP + clamp(x / G, -1, 1) * SMOOTHING;
     this.y = this.y * KEEP + clamp(y / G, -1, 1) * SMOOTHING;
-    this.active = true;
+    if (this.active) this.changed();
+    else this.setActive(true);
   }
 
   /** The sensor failed: the layers move by time again; the last tilt stays unused. */
   private lost(): void {
-    this.active = false;
     this.sub = null;
+    this.setActive(false);
   }
 
   stop(): void {
     this.stopped = true;
     this.sub?.cancel();
     this.sub = null;
-    this.active = false;
     this.x = 0;
     this.y = 0;
+    this.setActive(false);
   }
 }
