@@ -2,6 +2,8 @@
 // effect lab, on a clock stepped by hand, so each picture shows the same
 // moment of its effect whatever the machine's speed.
 import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../app/src/theme';
 import { setPlatform } from '../../app/src/platform/platform';
 import { createWebPlatform } from '../../app/src/platform/platform.web';
 import { HoloEffect } from '../../app/src/widgets/holo_effect/holo_effect';
@@ -15,13 +17,17 @@ setPlatform(createWebPlatform({ namespace: 'bench-shots' }));
 const START = 1000;
 const clock = new ManualFrameClock(START);
 const lab = new URLSearchParams(location.search).get('lab') === '1';
+const BLUE = 0xff1565c0;
+const theme = createKartuloTheme(schemeFromSeed(BLUE), appBarBackground(BLUE), BLUE);
 
 createRoot(document.getElementById('root')!).render(
   <FrameClockProvider value={clock}>
     {lab ? (
-      <div style={{ width: 412, height: 915 }}>
-        <HoloDemoScreen onClose={() => undefined} />
-      </div>
+      <ThemeProvider theme={theme}>
+        <div style={{ width: 412, height: 915 }}>
+          <HoloDemoScreen onClose={() => undefined} />
+        </div>
+      </ThemeProvider>
     ) : (
       <div style={{ padding: '24px 0', width: 412 }}>
         {CARDS.map((c) => (
