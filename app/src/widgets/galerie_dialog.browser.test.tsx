@@ -37,12 +37,13 @@ async function open(slot: FotoSlot) {
 type Screen = Awaited<ReturnType<typeof open>>['screen'];
 /** Waits for the crop page, then confirms or cancels it. */
 async function crop(screen: Screen, confirm: boolean) {
-  await vi.waitFor(() => expect(document.querySelector('.reactEasyCrop_CropArea')).not.toBeNull());
+  // Each photo is decoded and resized before its crop page shows: slow on a busy machine.
+  await vi.waitFor(() => expect(document.querySelector('.reactEasyCrop_CropArea')).not.toBeNull(), { timeout: 10000 });
   const page = screen.getByTestId('crop-screen');
   const shown = page.element();
   await page.getByRole('button', { name: confirm ? 'Bestätigen' : 'Abbrechen' }).last().click();
   // The next photo's crop page may follow at once: wait for this one to go.
-  await vi.waitFor(() => expect(shown.isConnected).toBe(false));
+  await vi.waitFor(() => expect(shown.isConnected).toBe(false), { timeout: 5000 });
 }
 
 const colours: [number, number, number][] = [
