@@ -10,12 +10,14 @@
 // waits for the other phone; that is printed apart. Prints medians and the
 // median of the pairwise ratios (goal: at most 1.5), then the receiver's peak
 // memory over the whole receive, above a resting process, each in a fresh
-// process of its own, against the payload size (goal: at most 3).
+// process of its own, against the payload size (goal: at most 3), and the
+// yardstick's receiver measured the same way.
 //
 // Run (scripts/bench.sh does the first):
 //   node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/lan_transfer.ts [MODE]
-// MODE: all (default) | sender (the sending process) | receive | idle (the
-// receiver's process for the memory figures, or a resting one)
+// MODE: all (default) | sender (the sending process) | receive | receive-tcp
+// | idle (the service's or the yardstick's receiving process for the memory
+// figures, or a resting one)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type AddressInfo } from 'node:net';
@@ -187,12 +189,24 @@ async function serviceRun(sender: SenderProcess, receiver: WifiDirectService): P
  * bytes and stored by one UPDATE into the same database, then the answer.
  */
 async function baselineRun(sender: SenderProcess, db: DbService): Promise<number> {
+  const { port, done } = await baselineReceiver(db);
+  gc?.();
+  const [what, how, span] = (await sender.tell(`tcp ${port}`)).split(' ');
+  if (what !== 'sent' || how !== 'tcp') throw new Error('TCP-Kopie fehlgeschlagen');
+  await done;
+  return Number(span);
+}
+
+/** The yardstick's receiving side for one connection; `done` settles once it has answered. */
+async function baselineReceiver(db: DbService): Promise<{ port: number; done: Promise<void> }> {
   const conn = await db.db;
   const picture = { start: JSON.stringify(WifiDirectService.teamFotoPayload(TEAM, '')).length - 2 };
   // Half-open, as the service's: the answer goes after the sender's end.
   const server = createServer({ allowHalfOpen: true });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const { port } = server.address() as AddressInfo;
+  let answered = () => {};
+  const done = new Promise<void>((r) => (answered = r));
   server.once('connection', (socket) => {
     const buffer = new Uint8Array(PAYLOAD_BYTES);
     let n = 0;
@@ -208,14 +222,21 @@ async function baselineRun(sender: SenderProcess, db: DbService): Promise<number
         const text = new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(picture.start, n - 2));
         await conn.run('UPDATE local_teams SET team_foto_base64 = ?, team_foto_user_set = 1 WHERE team_id = ?', [text, TEAM]);
         socket.end(Buffer.from([1]));
+        server.close();
+        answered();
       })();
     });
   });
-  gc?.();
-  const [what, how, span] = (await sender.tell(`tcp ${port}`)).split(' ');
-  if (what !== 'sent' || how !== 'tcp') throw new Error('TCP-Kopie fehlgeschlagen');
-  server.close();
-  return Number(span);
+  return { port, done };
+}
+
+/** Sends the payload's bytes as the yardstick's sender does, and waits for the answer. */
+async function plainSend(port: number, bytes: Uint8Array): Promise<void> {
+  const client = connect({ host: '127.0.0.1', port });
+  await new Promise<void>((r) => client.once('connect', () => r()));
+  client.end(bytes);
+  client.resume();
+  await new Promise<void>((r) => client.once('close', () => r()));
 }
 
 async function timing(): Promise<{ service: number; baseline: number; ratio: number; spread: string }> {
@@ -259,8 +280,8 @@ async function frameMaking(): Promise<number> {
   return median(samples);
 }
 
-/** Runs the receiver (or a resting process) in a fresh process while this one sends. */
-async function receiverProcess(mode: 'receive' | 'idle', beaconPort: number, send: () => Promise<void>) {
+/** Runs the receiver (or a resting process) in a fresh process while this one sends; `send` sees its output so far. */
+async function receiverProcess(mode: 'receive' | 'receive-tcp' | 'idle', beaconPort: number, send: (out: () => string) => Promise<void>) {
   const child = spawn(process.execPath, [...process.execArgv, process.argv[1], mode], {
     env: { ...process.env, BENCH_BEACON_PORT: String(beaconPort) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -268,7 +289,7 @@ async function receiverProcess(mode: 'receive' | 'idle', beaconPort: number, sen
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  if (mode === 'receive') await send();
+  await send(() => out);
   const code = await exited;
   if (code !== 0) throw new Error(`${mode}: exit ${code}\n${out}`);
   const read = (key: string) => {
@@ -286,6 +307,15 @@ async function receiveMode(): Promise<void> {
   console.log(`peak_done_kb=${peakKb()}`);
 }
 
+async function receiveTcpMode(): Promise<void> {
+  const db = await database('bench-child.db');
+  const { port, done } = await baselineReceiver(db);
+  console.log(`port=${port}`);
+  await done;
+  await db.close();
+  console.log(`peak_done_kb=${peakKb()}`);
+}
+
 async function idleMode(): Promise<void> {
   const db = await database('bench-child.db');
   new WifiDirectService({ ...LOOPBACK, db });
@@ -293,13 +323,18 @@ async function idleMode(): Promise<void> {
   console.log(`peak_kb=${peakKb()}`);
 }
 
-/** The median over fresh receiver processes of the peak over the whole receive, above the median resting process. */
-async function memory(): Promise<number | null> {
+/**
+ * Medians over fresh receiver processes of the peak over the whole receive,
+ * above the median resting process: the service's, and the yardstick's.
+ */
+async function memory(): Promise<{ service: number; baseline: number } | null> {
   const beaconPort = await freeUdpPort();
   const sender = new WifiDirectService({ ...LOOPBACK, beaconPort, db: await database('bench-sender.db') });
   const picture = pictureText();
+  const bytes = new TextEncoder().encode(JSON.stringify(WifiDirectService.teamFotoPayload(TEAM, picture)));
   const idle: number[] = [];
-  const done: number[] = [];
+  const service: number[] = [];
+  const baseline: number[] = [];
   for (let i = 0; i < MEMORY_RUNS; i++) {
     const rest = (await receiverProcess('idle', beaconPort, async () => {})).idle;
     const r = await receiverProcess('receive', beaconPort, async () => {
@@ -308,11 +343,18 @@ async function memory(): Promise<number | null> {
       await new Promise((res) => setTimeout(res, 0));
       if (sent()?.status !== 'done') throw new Error(`Übertragung fehlgeschlagen: ${sent()?.message}`);
     });
-    if (rest === null || r.done === null) return null;
+    const b = await receiverProcess('receive-tcp', beaconPort, async (out) => {
+      let m: RegExpExecArray | null = null;
+      while (!(m = /port=(\d+)/.exec(out()))) await new Promise((res) => setTimeout(res, 10));
+      await plainSend(Number(m[1]), bytes);
+    });
+    if (rest === null || r.done === null || b.done === null) return null;
     idle.push(rest);
-    done.push(r.done);
+    service.push(r.done);
+    baseline.push(b.done);
   }
-  return median(done) - median(idle);
+  const rest = median(idle);
+  return { service: median(service) - rest, baseline: median(baseline) - rest };
 }
 
 async function main(): Promise<void> {
@@ -323,6 +365,7 @@ async function main(): Promise<void> {
     if (mode === 'receive') return await receiveMode();
     if (mode === 'sender') return await senderMode();
     if (mode === 'idle') return await idleMode();
+    if (mode === 'receive-tcp') return await receiveTcpMode();
     if (mode !== 'all') throw new Error(`unknown mode: ${mode}`);
     const t = await timing();
     const framing = await frameMaking();
@@ -337,8 +380,9 @@ async function main(): Promise<void> {
     if (m === null) {
       console.log('  receiver peak memory: not measurable here (Linux /proc only)');
     } else {
-      const x = m / PAYLOAD_BYTES;
-      console.log(`  receiver peak memory over the whole receive (${MEMORY_RUNS} fresh processes): ${mb(m)} above a resting process = ${x.toFixed(2)} x the payload (goal <= ${GOALS.memory}) ${verdict(x, GOALS.memory)}`);
+      const x = m.service / PAYLOAD_BYTES;
+      console.log(`  receiver peak memory over the whole receive (${MEMORY_RUNS} fresh processes): ${mb(m.service)} above a resting process = ${x.toFixed(2)} x the payload (goal <= ${GOALS.memory}) ${verdict(x, GOALS.memory)}`);
+      console.log(`  the yardstick's receiver (buffer, SHA-256, picture text, one UPDATE) in the same way: ${mb(m.baseline)} = ${(m.baseline / PAYLOAD_BYTES).toFixed(2)} x the payload; service / yardstick ${(m.service / m.baseline).toFixed(2)}`);
     }
   } finally {
     rmSync(root, { recursive: true, force: true });
