@@ -142,13 +142,12 @@ export const TEXTS = {
   unknownFormat: 'Unbekanntes Datenformat',
   notExpected: 'Empfangene Daten passen nicht zum gescannten Code.',
   receiverFailed: 'Fehler beim Empfänger',
-  // answer to the sender / event on the receiver
+  // answers to a connection that is not taken as the sender; the receive goes on
   tooShortAnswer: 'Daten zu kurz',
-  tooShort: 'Unvollständige Daten empfangen',
+  tooLargeAnswer: 'Daten zu groß',
+  // answer to the sender / event on the receiver
   incompleteAnswer: 'Unvollständige Daten',
   incomplete: 'Daten unvollständig',
-  tooLargeAnswer: 'Daten zu groß',
-  tooLarge: 'Empfangene Daten sind zu groß',
   integrity: 'Integritätsprüfung fehlgeschlagen',
   timeoutAnswer: 'Zeitlimit überschritten',
   timeout: 'Zeitlimit beim Empfang überschritten',
