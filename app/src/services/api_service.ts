@@ -33,6 +33,19 @@ export class ApiException extends Error {
   }
 }
 
+/** The club server's "busy, come back later" (it names the wait in Retry-After). */
+export const HTTP_SERVER_BUSY = 503;
+export const MSG_SERVER_BUSY = 'Server ausgelastet — bitte später erneut versuchen.';
+
+/**
+ * Whether a failure is the server saying it is busy. Like every unexpected
+ * status it is not retried: another attempt would only add to the load; the
+ * user's next sync (or the next start) asks again.
+ */
+export function isServerBusy(e: unknown): boolean {
+  return e instanceof ApiException && e.statusCode === HTTP_SERVER_BUSY;
+}
+
 /** The server refused a slot sync because its configuration moved on (HTTP 409). */
 export class KonfigConflictException extends Error {
   constructor(readonly serverHash: string) {

@@ -16,7 +16,7 @@ import { getHymn, setHymn, setTeamSong } from '../../../server/src/media_storage
 import { ensureStickerKey } from '../../../server/src/sticker_key';
 import { setPlatform, platform } from '../platform/platform';
 import { createNodePlatform } from '../platform/platform.node';
-import { ApiService } from './api_service';
+import { ApiService, MSG_SERVER_BUSY } from './api_service';
 import { BundleService, bundleTimeouts, LOG_AKTUELL, MSG_FALSCHER_PIN, MSG_ZU_KLEIN } from './bundle_service';
 import { DbService } from './db_service';
 import { Prefs, PrefKeys } from './prefs';
@@ -236,10 +236,19 @@ describe('packages the demo server never makes', () => {
   let fixture: Server;
   let fixtureUrl: string;
   const files = new Map<string, Buffer>();
+  // Answered as the club server answers when it is busy.
+  const busy = new Set<string>(['ausgelastet.zvb']);
+  const asked: string[] = [];
 
   beforeAll(async () => {
     fixture = createServer((req, res) => {
       const name = new URL(req.url ?? '/', 'http://x').pathname.replace('/dist/', '');
+      asked.push(name);
+      if (busy.has(name)) {
+        const body = JSON.stringify({ error: 'Server ausgelastet. Bitte später erneut versuchen.' });
+        res.writeHead(503, { 'Retry-After': '5', Connection: 'close', 'Content-Type': 'application/json; charset=utf-8' }).end(body);
+        return;
+      }
       if (name === 'stockt.zvb') {
         res.writeHead(200, { 'Content-Length': 1000 });
         res.write(Buffer.alloc(100));
@@ -371,6 +380,28 @@ describe('packages the demo server never makes', () => {
     expect(await Prefs.getString(PrefKeys.stickerPubkey)).toBeNull();
   });
 
+  it('a busy server ends the import at its manifest, before any download, and at the package', async () => {
+    files.clear();
+    files.set('vereinspaket.zvb', seal(Buffer.from(JSON.stringify({ verein: { name: 'Voll FC' }, teams: [team(1)] }))));
+    files.set('manifest.json', Buffer.from(JSON.stringify({ data_hash: 'd1' })));
+    await configure(fixtureUrl);
+    try {
+      busy.add('manifest.json');
+      asked.length = 0;
+      await expect(new BundleService(db).importBundleSmart()).rejects.toThrow(MSG_SERVER_BUSY);
+      // Not retried, and no full download in place of the manifest.
+      expect(asked).toEqual(['manifest.json']);
+      busy.delete('manifest.json');
+      busy.add('vereinspaket.zvb');
+      await expect(new BundleService(db).importBundleSmart()).rejects.toThrow(MSG_SERVER_BUSY);
+      expect(await Prefs.getString(PrefKeys.syncManifest)).toBeNull();
+      expect(await db.getVerein()).toBeNull();
+    } finally {
+      busy.delete('manifest.json');
+      busy.delete('vereinspaket.zvb');
+    }
+  });
+
   it('a package without teams stores the club and fails', async () => {
     files.clear();
     files.set('vereinspaket.zvb', seal(Buffer.from(JSON.stringify({ verein: { name: 'Leer FC' }, teams: [] }))));
@@ -383,6 +414,7 @@ describe('packages the demo server never makes', () => {
     ['stockt.zvb', 'Verbindung unterbrochen'],
     ['stumm.zvb', 'Server nicht erreichbar (Timeout)'],
     ['fehlt.zvb', 'Download fehlgeschlagen (HTTP 404)'],
+    ['ausgelastet.zvb', MSG_SERVER_BUSY],
   ])('a download of %s fails with "%s"', async (name, message) => {
     const saved = { ...bundleTimeouts };
     Object.assign(bundleTimeouts, { head: 300, stall: 300 });

@@ -8,7 +8,7 @@ import { IsoDateTime, localIsoString } from '../models/iso_datetime';
 import { isJsonObject, requireObject, type JsonMap } from '../models/read';
 import { Team } from '../models/team';
 import { Verein } from '../models/verein';
-import { ApiService } from './api_service';
+import { ApiService, HTTP_SERVER_BUSY, MSG_SERVER_BUSY } from './api_service';
 import type { DbService } from './db_service';
 import * as structure from './db/slot_structure_store';
 import { updateTeamPhotoIfEmpty } from './db/exchange_store';
@@ -284,7 +284,10 @@ export class BundleService {
     }
   }
 
-  /** The manifest beside the package; every failure counts as none. */
+  /**
+   * The manifest beside the package; every failure counts as none, but a busy
+   * server ends the import: a full download instead would add to its load.
+   */
   static async _fetchManifest(packageUrl: string): Promise<{ manifest: Manifest; raw: string } | null> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), bundleTimeouts.manifest);
@@ -294,10 +297,12 @@ export class BundleService {
         signal: controller.signal,
       });
       const text = new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
+      if (res.status === HTTP_SERVER_BUSY) throw new BundleException(MSG_SERVER_BUSY);
       if (res.status !== 200) return null;
       const manifest = readManifest(JSON.parse(text));
       return manifest === null ? null : { manifest, raw: text };
-    } catch {
+    } catch (e) {
+      if (e instanceof BundleException) throw e;
       return null;
     } finally {
       clearTimeout(timer);
@@ -326,6 +331,7 @@ export class BundleService {
       } finally {
         clearTimeout(headTimer);
       }
+      if (res.status === HTTP_SERVER_BUSY) throw new BundleException(MSG_SERVER_BUSY);
       if (res.status !== 200) throw new BundleException(`Download fehlgeschlagen (HTTP ${res.status})`);
       const lengthText = res.headers.get('content-length');
       const announced = lengthText !== null && /^\d+$/.test(lengthText.trim()) ? Number(lengthText.trim()) : 0;

@@ -1,6 +1,8 @@
 // Server sync against the real club server process (private servers: these
 // tests change the club's data).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -209,6 +211,46 @@ describe('a server without a club record', () => {
       expect(await Prefs.getString(PrefKeys.lastSync)).toBeNull();
       expect(await Prefs.getString(PrefKeys.aktuelleSaison)).toBeNull();
       expect((await db.getAllTeams()).map((t) => t.name)).toEqual(['Ohne Verein']);
+    } finally {
+      own.dispose();
+    }
+  });
+});
+
+describe('a server that refuses every call', () => {
+  let status = 503;
+  const asked: string[] = [];
+  let fixture: Server;
+  let fixtureUrl: string;
+
+  beforeAll(async () => {
+    // Every answer as the club server gives it when busy (or, for comparison, a plain refusal).
+    fixture = createServer((req, res) => {
+      asked.push(new URL(req.url ?? '/', 'http://x').pathname);
+      req.resume();
+      res.writeHead(status, { 'Retry-After': '5', Connection: 'close', 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ error: 'Server ausgelastet. Bitte später erneut versuchen.' }));
+    });
+    await new Promise<void>((r) => fixture.listen(0, '127.0.0.1', r));
+    fixtureUrl = `http://127.0.0.1:${(fixture.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((r) => fixture.close(r));
+  });
+
+  it.each([
+    [503, true],
+    [404, false],
+  ])('with %i: errors marked, busy %s, each call asked once', async (code, busy) => {
+    status = code;
+    asked.length = 0;
+    const own = new ApiService(fixtureUrl, { sleep: async () => {} });
+    try {
+      const result = await new SyncService(own, db).syncAll({ withHymne: true });
+      expect(result).toMatchObject({ hasErrors: true, serverBusy: busy, teamsSynced: 0 });
+      expect(asked.sort()).toEqual(['/loot/sync', '/teams/sync', '/termine', '/verein']);
+      expect(await Prefs.getString(PrefKeys.lastSync)).toBeNull();
     } finally {
       own.dispose();
     }

@@ -7,7 +7,7 @@ import { IsoDateTime, localIsoString } from '../models/iso_datetime';
 import { boolOr, intOr, textOr, type JsonMap } from '../models/read';
 import type { Team } from '../models/team';
 import type { Verein } from '../models/verein';
-import type { ApiService } from './api_service';
+import { isServerBusy, type ApiService } from './api_service';
 import type { DbService } from './db_service';
 import * as structure from './db/slot_structure_store';
 import { HymnDownloader, HymnInfo } from './hymn_downloader';
@@ -42,6 +42,8 @@ export interface SyncResult {
   readonly lootCount: number;
   readonly log: readonly string[];
   readonly changed: boolean;
+  /** A failure of the run was the server being busy (absent: none was). */
+  readonly serverBusy?: boolean;
 }
 
 export type SyncPhase = 'team' | 'hymne';
@@ -78,6 +80,14 @@ interface Run {
   hasHymn: boolean;
   details: TeamSyncDetail[];
   failed: string[];
+  /** One of the failures was the server being busy. */
+  busy: boolean;
+}
+
+/** Clears the run's success mark; notes when the failure was the server being busy. */
+function fail(run: Run, e: unknown): void {
+  run.ok = false;
+  if (isServerBusy(e)) run.busy = true;
 }
 
 export class SyncService {
@@ -121,7 +131,7 @@ export class SyncService {
   // --- runs ---------------------------------------------------------------
 
   private _newRun(): Run {
-    return { ok: true, vereinName: null, saison: null, hash: null, hasHymn: false, details: [], failed: [] };
+    return { ok: true, vereinName: null, saison: null, hash: null, hasHymn: false, details: [], failed: [], busy: false };
   }
 
   /** Fetches and stores the club record (its sticker key under the key rule); a failure clears the run's mark. */
@@ -135,7 +145,7 @@ export class SyncService {
       await this._storeVerein(verein);
     } catch (e) {
       console.debug(`SyncService fetchVerein: ${describe(e)}`);
-      run.ok = false;
+      fail(run, e);
     }
   }
 
@@ -159,14 +169,14 @@ export class SyncService {
         },
         (e: unknown) => {
           console.debug(`SyncService.initialSync fetchTeams: ${describe(e)}`);
-          run.ok = false;
+          fail(run, e);
         },
       ),
     ]);
 
     for (const [i, team] of teams.entries()) {
       onProgress?.(new SyncProgress('team', i, teams.length, team.name, 0));
-      const detail = await this._syncTeamDetail(team.teamId);
+      const detail = await this._syncTeamDetail(team.teamId, run);
       if (detail) run.details.push(detail);
       else run.failed.push(team.name);
     }
@@ -200,7 +210,7 @@ export class SyncService {
         },
         (e: unknown) => {
           console.debug(`SyncService.syncAll fetchSync: ${describe(e)}`);
-          run.ok = false;
+          fail(run, e);
         },
       ),
     ]);
@@ -212,7 +222,7 @@ export class SyncService {
     for (const [i, id] of ids.entries()) {
       const label = labels.get(id) ?? `Team ${id}`;
       onProgress?.(new SyncProgress('team', i, ids.length, label, 0));
-      const detail = await this._syncTeamDetail(id);
+      const detail = await this._syncTeamDetail(id, run);
       if (detail) run.details.push(detail);
       else run.failed.push(label);
     }
@@ -275,6 +285,7 @@ export class SyncService {
       lootCount,
       log: [],
       changed: true,
+      serverBusy: run.busy,
     };
   }
 
@@ -293,7 +304,8 @@ export class SyncService {
     });
   }
 
-  async _syncTeamDetail(teamId: number): Promise<TeamSyncDetail | null> {
+  /** One team; a failure gives null (and marks `run` when the server was busy). */
+  async _syncTeamDetail(teamId: number, run?: Run): Promise<TeamSyncDetail | null> {
     try {
       const before = await this.db.countTermineForTeam(teamId);
       const team = await this.api.fetchTeamDetail(teamId);
@@ -308,6 +320,7 @@ export class SyncService {
       };
     } catch (e) {
       console.debug(`SyncService._syncTeamDetail teamId=${teamId}: ${describe(e)}`);
+      if (run !== undefined && isServerBusy(e)) run.busy = true;
       return null;
     }
   }

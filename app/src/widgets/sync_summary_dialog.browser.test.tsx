@@ -65,6 +65,13 @@ describe('SyncSummaryDialog', () => {
     await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
   });
 
+  it('names a busy server as busy, not as unreachable', async () => {
+    const { screen, dialog, done } = await show({ ...base, hasErrors: true, serverBusy: true });
+    await expect.element(dialog.getByRole('alert')).toHaveTextContent('Server ausgelastet — bitte später erneut versuchen.');
+    await screen.getByRole('button', { name: 'OK' }).click();
+    await done;
+  });
+
   it.each([
     [512, '512 B'],
     [1023, '1023 B'],

@@ -9,6 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { MSG_SERVER_BUSY } from '../services/api_service';
 import type { SyncResult } from '../services/sync_service';
 import type { ScreenContext } from './screen_host';
 
@@ -43,7 +44,9 @@ export function SyncSummaryDialogView({ result, onClose }: { result: SyncResult;
             }}
           >
             <WarningAmberRounded sx={{ color: '#B71C1C' }} fontSize="small" />
-            <Typography sx={{ fontSize: 12 }}>Server nicht erreichbar. Daten könnten unvollständig sein.</Typography>
+            <Typography sx={{ fontSize: 12 }}>
+              {result.serverBusy === true ? MSG_SERVER_BUSY : 'Server nicht erreichbar. Daten könnten unvollständig sein.'}
+            </Typography>
           </Box>
         )}
         <Row label="Verein" value={result.vereinName ?? '–'} />
