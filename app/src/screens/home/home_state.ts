@@ -439,6 +439,8 @@ export class HomeState {
       } catch {
         // the key stays as it is
       }
+      // A home closed meanwhile leaves the check to the next start.
+      if (!this.isShown()) return;
       const count = await new LootService(api, this.db).checkLoot();
       if (this.isShown() && count > 0) await this.promptLoot(count);
     } catch (e) {
