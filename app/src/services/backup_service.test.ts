@@ -12,7 +12,9 @@ import {
   formatBackupSize, webCryptoAesGcm, type AesGcmCipher,
 } from './backup_service';
 import { DbService as Db } from './db_service';
-import { freshDbService, v5Sql, writeFixture } from './db/test_fixtures';
+import { SCHEMA_VERSION } from './db/schema';
+import { SLOTS_BEFORE_THE_MARK, freshDbService, toVersion23, v5Sql, writeFixture } from './db/test_fixtures';
+import { TYPED } from './db/typed_fields';
 import { restoreCutSuite } from './restore_cut_suite';
 import { repoRoot } from '../../../server/test/harness';
 
@@ -265,7 +267,7 @@ describe('restoreBackup', () => {
 
   it('refuses a backup from a newer app build with a plain message instead of rebuilding it empty', async () => {
     const donor = await setup(['Zukunft']);
-    await (await donor.svc.db).setUserVersion(24);
+    await (await donor.svc.db).setUserVersion(SCHEMA_VERSION + 1);
     const plain = await dbBytes(donor.svc);
     const { svc, backup } = await setup(['Heute']);
     const path = await writeTemp('neuer.zvb', sealV2(plain, 'pw'));
@@ -297,6 +299,21 @@ describe('restoreBackup', () => {
     expect(await platform().sqlite.exists(`${svc.fileName}.restore_tmp`)).toBe(false);
   });
 
+  it('marks the card values of a restored version-23 backup as typed here', async () => {
+    const donor = await setup(['Gesichert']);
+    await (await donor.svc.db).exec(SLOTS_BEFORE_THE_MARK);
+    await toVersion23(donor.svc);
+    const plain = await platform().sqlite.exportFile(donor.svc.fileName);
+    const { svc, backup } = await setup(['Heute']);
+    await backup.restoreBackup(await writeTemp('v23.zvb', sealV2(plain, 'pw')), 'pw');
+    const db = await svc.db;
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
+    expect(await teamNames(svc)).toEqual(['Gesichert']);
+    expect((await db.query('SELECT getippte_felder AS m FROM foto_galerie ORDER BY slot_nummer')).map((r) => r.m)).toEqual([
+      TYPED.rueckennummer, TYPED.kurzname | TYPED.rueckennummer | TYPED.geburtstag, 0,
+    ]);
+  });
+
   it('upgrades an older backup on opening, and puts the old file back when that fails', async () => {
     const { svc, backup } = await setup(['Heute']);
     for (const [withTeams, ok] of [[true, true], [false, false]] as const) {
@@ -306,7 +323,7 @@ describe('restoreBackup', () => {
       if (ok) {
         await backup.restoreBackup(path, 'pw');
         expect(await teamNames(svc)).toEqual(['Alt']);
-        expect(await (await svc.db).getUserVersion()).toBe(23);
+        expect(await (await svc.db).getUserVersion()).toBe(SCHEMA_VERSION);
         await (await svc.db).run("UPDATE local_teams SET name = 'Heute'");
       } else {
         // A version 5 file without local_teams can't be upgraded.
@@ -446,7 +463,7 @@ describe('restoreBackup: cut off', () => {
     expect(seen).toEqual(cuts.map((_, i) => (i < firstNew ? 'Alt' : 'Gesichert')));
     for (const o of outcomes) {
       expect(o.sound).toEqual([{ quick_check: 'ok' }]);
-      expect(o.version).toBe(23);
+      expect(o.version).toBe(SCHEMA_VERSION);
       expect(o.left).toEqual([false, false]);
     }
   }, 60_000);

@@ -156,6 +156,20 @@ describe('club package import from the demo server', () => {
     expect(result.teamsOnServer).toBe(6);
   });
 
+  it('a forced import keeps the shirt numbers a parent typed for the trainers', async () => {
+    await imported();
+    const trainers = await query("SELECT slot_nummer, spieler_name, kurzname, geburtstag FROM foto_galerie WHERE team_id = 1 AND rolle LIKE '%Trainer%' ORDER BY slot_nummer");
+    expect(trainers).toHaveLength(2);
+    for (const [i, t] of trainers.entries()) {
+      await db.updateSlotDetails(1, Number(t.slot_nummer), {
+        spielerName: String(t.spieler_name), kurzname: String(t.kurzname), geburtstag: String(t.geburtstag), rueckennummer: 90 + i,
+      });
+    }
+    await new BundleService(db).importBundleSmart({ force: true });
+    const after = await query("SELECT rueckennummer FROM foto_galerie WHERE team_id = 1 AND rolle LIKE '%Trainer%' ORDER BY slot_nummer");
+    expect(after.map((r) => r.rueckennummer)).toEqual([90, 91]);
+  });
+
   it('a changed club record reloads the package and keeps the logo', async () => {
     await imported();
     changeClubData(server.dataDir, (s) => applyDescription(s, { verein: { beschreibung: 'Neue Beschreibung' } }));

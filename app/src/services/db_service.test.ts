@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { platform, setPlatform } from '../platform/platform';
 import type { SqliteDriver } from '../platform/sqlite';
 import { DbService } from './db_service';
+import { SCHEMA_VERSION } from './db/schema';
 import {
-  V16_SQL, V17_SQL, V1_SQL, columnsOf, freshDbService, indexNames, schemaShape, tableNames, v5Sql,
-  withRawFile, writeFixture,
+  SLOTS_BEFORE_THE_MARK, V16_SQL, V17_SQL, V1_SQL, columnsOf, freshDbService, indexNames, schemaShape, tableNames,
+  toVersion23, v5Sql, withRawFile, writeFixture,
 } from './db/test_fixtures';
+import { TYPED } from './db/typed_fields';
 
 const ALL_TABLES = [
   'foto_archiv', 'foto_galerie', 'local_teams', 'local_termine', 'local_verein', 'p2p_transfers',
@@ -32,10 +34,10 @@ async function freshShape(): Promise<Record<string, unknown>> {
 }
 
 describe('DbService: a new file', () => {
-  it('creates the tabled schema at version 23', async () => {
+  it('creates the tabled schema at the current version', async () => {
     const svc = freshDbService();
     const db = await svc.db;
-    expect(await db.getUserVersion()).toBe(23);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await tableNames(db)).toEqual(ALL_TABLES);
     expect(await indexNames(db)).toEqual(ALL_INDEXES);
     expect(await columnsOf(db, 'foto_galerie')).toEqual([
@@ -58,6 +60,7 @@ describe('DbService: a new file', () => {
       { name: 'datum_letztes_foto', type: 'TEXT', notnull: 0, dflt_value: null, pk: 0 },
       { name: 'server_sync_pending', type: 'INTEGER', notnull: 1, dflt_value: '0', pk: 0 },
       { name: 'teilnehmer_token', type: 'TEXT', notnull: 0, dflt_value: null, pk: 0 },
+      { name: 'getippte_felder', type: 'INTEGER', notnull: 1, dflt_value: '0', pk: 0 },
     ]);
     expect((await columnsOf(db, 'local_teams')).map((c) => c.name)).toEqual([
       'team_id', 'name', 'spieler_anzahl', 'trainer_anzahl', 'betreuer_anzahl', 'mitglieder_anzahl',
@@ -113,7 +116,7 @@ describe('DbService: upgrades', () => {
       INSERT INTO local_spieler (team_id, slot_nummer, rolle, name, foto_base64) VALUES
         (7, 1, 'Torwart', 'Mia', 'QUJD'), (7, 2, NULL, 'Ben', NULL), (7, 3, 'Sturm', NULL, '');`);
     const db = await svc.db;
-    expect(await db.getUserVersion()).toBe(23);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     const rows = await db.query('SELECT * FROM foto_galerie ORDER BY slot_nummer');
     expect(rows.map((r) => [r.slot_nummer, r.rolle, r.spieler_name, r.fotos_json, r.anzahl_fotos])).toEqual([
       [1, 'Torwart', 'Mia', '[{"base64":"QUJD","favorit":true}]', 1],
@@ -148,7 +151,7 @@ describe('DbService: upgrades', () => {
       : V1_SQL.replace(/CREATE TABLE local_spieler[^;]+;/, '');
     await writeFixture(svc.fileName, 1, sql);
     const db = await svc.db;
-    expect(await db.getUserVersion()).toBe(23);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect((await db.query('SELECT slot_nummer FROM foto_galerie')).map((r) => r.slot_nummer)).toEqual(expected);
     await svc.close();
   });
@@ -179,7 +182,7 @@ describe('DbService: upgrades', () => {
     await writeFixture(svc.fileName, 17, `${V17_SQL}
       INSERT INTO foto_galerie (team_id, slot_nummer, rolle, slot_uuid) VALUES (4, 1, 'Spieler', 'dup'), (4, 2, 'Spieler', 'dup');`);
     const db = await svc.db;
-    expect(await db.getUserVersion()).toBe(23);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await db.query('SELECT slot_nummer FROM foto_galerie ORDER BY slot_nummer')).toHaveLength(2);
     expect(await indexNames(db)).toEqual(['idx_galerie_team_slot', 'idx_galerie_team_uuid']);
     await svc.close();
@@ -198,13 +201,31 @@ describe('DbService: upgrades', () => {
     await svc.close();
   });
 
+  it('marks every card value of a version-23 file as typed here, so an empty package value keeps it', async () => {
+    const svc = freshDbService();
+    await (await svc.db).exec(SLOTS_BEFORE_THE_MARK);
+    await toVersion23(svc);
+    const db = await svc.db;
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
+    expect((await db.query('SELECT getippte_felder AS m FROM foto_galerie ORDER BY slot_nummer')).map((r) => r.m)).toEqual([
+      TYPED.rueckennummer, TYPED.kurzname | TYPED.rueckennummer | TYPED.geburtstag, 0,
+    ]);
+    await svc.generateSlots(1, [], { spieler: [{ slot_nummer: 1, name: 'Tom' }, { slot_nummer: 2, name: 'Mia' }] });
+    expect(await db.query('SELECT kurzname, rueckennummer, geburtstag FROM foto_galerie WHERE slot_nummer < 3 ORDER BY slot_nummer')).toEqual([
+      { kurzname: '', rueckennummer: 10, geburtstag: '' },
+      { kurzname: 'Mimi', rueckennummer: 7, geburtstag: '2014-05-06' },
+    ]);
+    expect(await schemaShape(db)).toEqual(await freshShape());
+    await svc.close();
+  });
+
   it('ignores a column that a version-22 file already has', async () => {
     const svc = freshDbService();
     await (await svc.db).run("INSERT INTO local_teams (team_id, name, has_song) VALUES (1, 'A', 1)");
     await svc.close();
     await withRawFile(svc.fileName, (c) => c.setUserVersion(22));
     const db = await svc.db;
-    expect(await db.getUserVersion()).toBe(23);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await db.query('SELECT has_song FROM local_teams')).toEqual([{ has_song: 1 }]);
     await svc.close();
   });
@@ -226,23 +247,23 @@ describe('DbService: upgrades', () => {
       c.exec('CREATE TABLE local_teams (team_id INTEGER PRIMARY KEY, name TEXT, spieler_anzahl INTEGER, trainer_anzahl INTEGER, betreuer_anzahl INTEGER, mitglieder_anzahl INTEGER, team_foto_base64 TEXT, beschreibung TEXT)'),
     );
     const db = await svc.db;
-    expect(await db.getUserVersion()).toBe(23);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await db.query('SELECT spieler_name FROM foto_galerie')).toEqual([{ spieler_name: '' }]);
     await svc.close();
   });
 });
 
 describe('DbService: a newer file', () => {
-  it('rebuilds every table of a version-24 file but keeps the pending stickers', async () => {
+  it('rebuilds every table of a newer file but keeps the pending stickers', async () => {
     const svc = freshDbService();
     const first = await svc.db;
     await first.exec(`${ONE_ROW_EACH}
       INSERT INTO pending_loot (token, drop_id) VALUES ('tok', 3);
       ALTER TABLE foto_galerie ADD COLUMN zukunft TEXT;`);
-    await first.setUserVersion(24);
+    await first.setUserVersion(SCHEMA_VERSION + 1);
     await svc.close();
     const db = await svc.db;
-    expect(await db.getUserVersion()).toBe(23);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     for (const t of ALL_TABLES.filter((x) => x !== 'pending_loot')) {
       expect(await db.query(`SELECT * FROM ${t}`), t).toEqual([]);
     }

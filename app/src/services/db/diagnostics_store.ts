@@ -12,6 +12,7 @@ import { isJsonObject, type JsonMap } from '../../models/read';
 import type { Row, SqliteConnection, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 import { FOTOS_JSON_MAX_CHARS } from './slot_store';
+import { markOfValues } from './typed_fields';
 
 
 const MAX_FOTOS = 10;
@@ -19,7 +20,7 @@ const MAX_FOTOS = 10;
 const SLOT_COLUMNS =
   'id, team_id, slot_uuid, slot_nummer, rolle, spieler_name, kurzname, rueckennummer, geburtstag, ' +
   'vom_server, ownership_level, server_sync_pending, teilnehmer_token, ist_mein_kind, ungueltig, ' +
-  'magic_motto, anzahl_fotos, datum_letztes_foto, length(fotos_json) AS _flen';
+  'magic_motto, anzahl_fotos, datum_letztes_foto, getippte_felder, length(fotos_json) AS _flen';
 
 const OLD_TRANSFERS =
   "FROM p2p_transfers WHERE status IN ('done','error') AND datetime(timestamp) < datetime('now','-30 days')";
@@ -198,6 +199,8 @@ export async function runDiagnostics(svc: DbService): Promise<DiagnosticsReport>
     const fotosJson = await readFotosJson(db, row.id);
     try {
       FotoSlot.fromMap({ ...row, fotos_json: fotosJson });
+      // The slot reader doesn't look at the typed-field mark; the package import does.
+      if (!fits(row.getippte_felder, 'int')) counts.nichtLadbar++;
     } catch {
       counts.nichtLadbar++;
     }
@@ -228,8 +231,9 @@ export async function runDiagnostics(svc: DbService): Promise<DiagnosticsReport>
 
 type Kind = 'text' | 'optText' | 'int' | 'optInt' | 'rueckennummer';
 
-// What FotoSlot.fromMap accepts per column, and the value the repair puts in
-// place of anything else (null: the next free slot number of the team).
+// What FotoSlot.fromMap (or, for the typed-field mark, the package import)
+// accepts per column, and the value the repair puts in place of anything else
+// (null: the next free slot number of the team, or the mark of the row's values).
 const COLUMN_RULES: readonly [column: string, kind: Kind, sound: SqlValue][] = [
   ['slot_uuid', 'text', ''],
   ['slot_nummer', 'int', null],
@@ -247,6 +251,7 @@ const COLUMN_RULES: readonly [column: string, kind: Kind, sound: SqlValue][] = [
   ['magic_motto', 'optText', null],
   ['anzahl_fotos', 'int', 0],
   ['datum_letztes_foto', 'optText', null],
+  ['getippte_felder', 'int', null],
 ];
 
 function fits(v: SqlValue | undefined, kind: Kind): boolean {
@@ -279,6 +284,9 @@ async function saniereFelder(db: SqliteConnection, row: Row): Promise<boolean> {
         [row.team_id],
       );
       value = num(next[0]?.n) || 1;
+    } else if (column === 'getippte_felder') {
+      // As the schema step does: a value whose mark is lost counts as typed.
+      value = markOfValues(row);
     }
     fixes.push([column, value]);
   }

@@ -8,7 +8,7 @@ import { localIsoString, photoDateStamp } from '../../models/iso_datetime';
 import type { Row, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 import { addSelfManagedSlot } from './slot_structure_store';
-import { changeFotoSlot, findSlotId } from './slot_store';
+import { changeFotoSlot, findSlotId, type MarkOnSave } from './slot_store';
 
 /** The received person already sits in another slot; `message` is shown to the user. */
 export class SpielerBereitsVorhandenException extends Error {
@@ -31,10 +31,11 @@ function oldFotosBehind(fotos: readonly Foto[]): Foto[] {
 /** Runs `change` on the slot named by (team, number); null when the team has no such slot. */
 async function changeNamedSlot(
   svc: DbService, teamId: number, slotNummer: number, change: (slot: FotoSlot) => FotoSlot | null | Promise<FotoSlot | null>,
+  markOnSave: MarkOnSave = 'keep',
 ): Promise<FotoSlot | null> {
   const id = await findSlotId(await svc.db, teamId, slotNummer);
   if (id === null) return null;
-  return changeFotoSlot(svc, id, change);
+  return changeFotoSlot(svc, id, change, markOnSave);
 }
 
 /** Merges a slot received from another phone into the local slot of the same team and number. */
@@ -72,7 +73,8 @@ export async function mergeReceivedSlot(svc: DbService, received: FotoSlot): Pro
       geburtstag: geburtstag !== '' ? geburtstag : local.geburtstag,
       fotos,
     });
-  });
+    // The other phone's values count as typed: the club's package did not send them here.
+  }, 'typed');
 }
 
 /** The constructor fields of a slot, so a changed copy can be built. */

@@ -1,8 +1,9 @@
-// Schema of "kartulo.db" (user version 23): creation of a new file, the
+// Schema of "kartulo.db" (user version 24): creation of a new file, the
 // step-by-step upgrade of older files and the rebuild of newer ones.
 import type { Row, SqlExecutor } from '../../platform/sqlite';
+import { MARK_OF_ROW_SQL } from './typed_fields';
 
-export const SCHEMA_VERSION = 23;
+export const SCHEMA_VERSION = 24;
 
 const CREATE_LOCAL_VEREIN = `CREATE TABLE local_verein (
   id INTEGER PRIMARY KEY DEFAULT 1,
@@ -74,7 +75,8 @@ function createFotoGalerie(): string {
   anzahl_fotos INTEGER NOT NULL DEFAULT 0,
   datum_letztes_foto TEXT,
   server_sync_pending INTEGER NOT NULL DEFAULT 0,
-  teilnehmer_token TEXT
+  teilnehmer_token TEXT,
+  getippte_felder INTEGER NOT NULL DEFAULT 0
 )`;
 }
 
@@ -345,4 +347,11 @@ export async function onUpgrade(tx: SqlExecutor, oldVersion: number): Promise<vo
   if (oldVersion < 21) await tx.exec(CREATE_PENDING_LOOT);
   if (oldVersion < 22) await addColumn(tx, 'local_teams', 'team_foto_user_set INTEGER NOT NULL DEFAULT 0', 'ignoreAll');
   if (oldVersion < 23) await addColumn(tx, 'local_teams', 'has_song INTEGER NOT NULL DEFAULT 0', 'ignoreAll');
+  if (oldVersion < 24) {
+    // Which card fields were typed on this phone. No copy of the last package
+    // is kept to tell them apart, so every value there is counts as typed:
+    // nothing typed before the step is lost to an empty package value.
+    await addColumn(tx, 'foto_galerie', 'getippte_felder INTEGER NOT NULL DEFAULT 0');
+    await tx.exec(`UPDATE foto_galerie SET getippte_felder = getippte_felder | ${MARK_OF_ROW_SQL}`);
+  }
 }

@@ -47,7 +47,7 @@ describe('season snapshot', () => {
     expect(Object.keys(raw ?? {})).toEqual(['saison', 'erstellt_am', 'slots_json', 'teams_json']);
     const [slot] = JSON.parse(String(raw?.slots_json));
     const [team] = JSON.parse(String(raw?.teams_json));
-    expect(Object.keys(slot)).toHaveLength(19);
+    expect(Object.keys(slot)).toHaveLength(20);
     expect(slot).toMatchObject({ team_id: 1, slot_nummer: 1, spieler_name: 'Ada', rueckennummer: 7, teilnehmer_token: null, fotos_json: fotos('QQ==') });
     expect(Object.keys(team)).toHaveLength(20);
     expect(team).toMatchObject({ team_id: 1, name: 'A-Jugend', trainer_token: null, konfig_hash: 'k', is_favorite: 1 });

@@ -14,6 +14,7 @@ import type { Row } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 import { slotFields } from './exchange_store';
 import { shirtNumberOf } from './slot_structure_store';
+import { archivedMark } from './typed_fields';
 import { FotoListeUnlesbarError, FotoListeZuGrossError, changeFotoSlot, findSlotId, resolveNameKonflikt } from './slot_store';
 
 /**
@@ -142,7 +143,8 @@ export async function kopiereAusArchiv(
       vomServer: false,
       fotos,
     });
-  });
+    // The marks come along; a snapshot from before there were marks counts its values as typed.
+  }, archivedMark(source));
 }
 
 function personKey(slot: JsonMap | Row): string | null {

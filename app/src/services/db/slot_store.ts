@@ -10,6 +10,7 @@ import { FotoSlot, decodeFotoList, encodeFotoList } from '../../models/foto_slot
 import { localIsoString, photoDateStamp } from '../../models/iso_datetime';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
+import { markAfterTyping, type SqlPart } from './typed_fields';
 
 /** Longest photo list text (SQLite length(), characters) a slot loads and stores. */
 export const FOTOS_JSON_MAX_CHARS = 1_500_000;
@@ -181,11 +182,17 @@ export class FotoListeZuGrossError extends Error {
 }
 
 /**
+ * How a save treats the typed-field mark: keep it (a photo change), mark what
+ * the save changes as typed here, or set it.
+ */
+export type MarkOnSave = 'keep' | 'typed' | number;
+
+/**
  * Rewrites the slot's row (by its id): photo list, count, time of the save and
  * the card fields. A list that would grow past the size bound is refused and
  * the row stays as it was. Call it under the slot's lock.
  */
-export async function _saveFotoSlot(exec: SqlExecutor, slot: FotoSlot): Promise<void> {
+export async function _saveFotoSlot(exec: SqlExecutor, slot: FotoSlot, markOnSave: MarkOnSave = 'keep'): Promise<void> {
   if (slot.id === null) throw new Error(`Slot ${slot.slotNummer} hat keine Zeilennummer und kann nicht gespeichert werden`);
   const fotosJson = encodeFotoList(slot.fotos);
   if (fotosJson.length > FOTOS_JSON_MAX_CHARS) {
@@ -204,11 +211,18 @@ export async function _saveFotoSlot(exec: SqlExecutor, slot: FotoSlot): Promise<
       }
     }
   }
+  const mark: SqlPart =
+    markOnSave === 'keep'
+      ? { sql: '', params: [] }
+      : markOnSave === 'typed'
+        ? markAfterTyping({ kurzname: slot.kurzname ?? '', rueckennummer: slot.rueckennummer, geburtstag: slot.geburtstag ?? '' })
+        : { sql: 'getippte_felder = ?', params: [markOnSave] };
   await exec.run(
-    `UPDATE foto_galerie SET fotos_json = ?, anzahl_fotos = ?, datum_letztes_foto = ?, spieler_name = ?,
+    `UPDATE foto_galerie SET ${mark.sql === '' ? '' : `${mark.sql}, `}fotos_json = ?, anzahl_fotos = ?, datum_letztes_foto = ?, spieler_name = ?,
        kurzname = ?, rueckennummer = ?, geburtstag = ?, magic_motto = ?, vom_server = ?
      WHERE id = ?`,
     [
+      ...mark.params,
       fotosJson,
       slot.fotos.length,
       localIsoString(),
@@ -233,6 +247,7 @@ export async function changeFotoSlot(
   svc: DbService,
   slotId: number,
   change: (slot: FotoSlot) => FotoSlot | null | Promise<FotoSlot | null>,
+  markOnSave: MarkOnSave = 'keep',
 ): Promise<FotoSlot | null> {
   return svc.withSlotLock(slotId, async () => {
     const db = await svc.db;
@@ -241,7 +256,7 @@ export async function changeFotoSlot(
     const changed = await change(read.slot);
     if (!changed) return null;
     if (read.unreadable) throw new FotoListeUnlesbarError(read.slot.slotNummer);
-    await _saveFotoSlot(db, changed);
+    await _saveFotoSlot(db, changed, markOnSave);
     return changed;
   });
 }
@@ -345,9 +360,11 @@ export async function updateSlotDetails(
         name = await resolveNameKonflikt(conn, teamId, name, birthday, { excludeSlotNummer: slotNummer });
       }
     }
+    // What the box changes was typed here: an empty package value no longer clears it.
+    const mark = markAfterTyping({ kurzname: details.kurzname, geburtstag: details.geburtstag, rueckennummer: details.rueckennummer });
     await conn.run(
-      'UPDATE foto_galerie SET spieler_name = ?, kurzname = ?, geburtstag = ?, rueckennummer = ? WHERE id = ?',
-      [name, details.kurzname, details.geburtstag, details.rueckennummer, id],
+      `UPDATE foto_galerie SET spieler_name = ?, kurzname = ?, geburtstag = ?, rueckennummer = ?, ${mark.sql} WHERE id = ?`,
+      [name, details.kurzname, details.geburtstag, details.rueckennummer, ...mark.params, id],
     );
     const slot = await getFotoSlotById(conn, id);
     if (!slot) throw new Error(notBack);

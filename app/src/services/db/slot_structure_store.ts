@@ -12,6 +12,7 @@ import { type JsonMap, isJsonObject, optInt, optList, optText, reqInt, reqText }
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 import { RosterSlotIndex } from './roster_slot_index';
+import { TYPED, markAfterTyping, markOfValues, packageWrite } from './typed_fields';
 import {
   SLOT_METADATA_COLUMNS, _parseSlotsSafe, findSlotId, firstFreeName, getFotoSlotById, resolveNameKonflikt,
 } from './slot_store';
@@ -147,11 +148,12 @@ export async function addSelfManagedSlot(
     const next = (await highestSlotNummer(tx, teamId)) + 1;
     const spielerName =
       name && geburtstag !== '' ? await resolveNameKonflikt(tx, teamId, name, geburtstag) : (name ?? '');
+    const typed = { kurzname: options.kurzname ?? '', rueckennummer: options.rueckennummer ?? null, geburtstag };
     const result = await tx.run(
       `INSERT INTO foto_galerie (team_id, slot_uuid, slot_nummer, rolle, spieler_name, geburtstag, kurzname,
-         rueckennummer, ownership_level, fotos_json, anzahl_fotos, vom_server)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 3, '[]', 0, 0)`,
-      [teamId, uuid, next, rolle, spielerName, geburtstag, options.kurzname ?? '', options.rueckennummer ?? null],
+         rueckennummer, ownership_level, fotos_json, anzahl_fotos, vom_server, getippte_felder)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 3, '[]', 0, 0, ?)`,
+      [teamId, uuid, next, rolle, spielerName, geburtstag, typed.kurzname, typed.rueckennummer, markOfValues(typed)],
     );
     const slot = await getFotoSlotById(tx, result.lastInsertRowid);
     if (!slot) throw new Error(`Der neue Slot ${next} konnte nicht gelesen werden`);
@@ -194,10 +196,25 @@ export async function findSlotNummerByName(svc: DbService, teamId: number, name:
   return rows.length > 0 ? Number(rows[0].slot_nummer) : null;
 }
 
-/** A player entry's data on a slot row; a stored name stays. */
-const UPDATE_FROM_ENTRY = `UPDATE foto_galerie SET kurzname = ?, rueckennummer = ?, geburtstag = ?, magic_motto = ?, vom_server = 1,
-    spieler_name = CASE WHEN spieler_name IS NULL OR spieler_name = '' THEN ? ELSE spieler_name END
-  WHERE id = ?`;
+/** A player entry's values as they reach a slot row. */
+interface EntryValues {
+  kurzname: string;
+  rueckennummer: number | null;
+  geburtstag: string;
+  motto: string | null;
+  name: string;
+}
+
+/** A player entry's data on a slot row; a stored name stays, and so does a value typed here that the entry leaves empty. */
+async function updateFromEntry(exec: SqlExecutor, id: number, e: EntryValues): Promise<void> {
+  const typed = packageWrite({ kurzname: e.kurzname, rueckennummer: e.rueckennummer, geburtstag: e.geburtstag });
+  await exec.run(
+    `UPDATE foto_galerie SET ${typed.sql}, magic_motto = ?, vom_server = 1,
+       spieler_name = CASE WHEN spieler_name IS NULL OR spieler_name = '' THEN ? ELSE spieler_name END
+     WHERE id = ?`,
+    [...typed.params, e.motto, e.name, id],
+  );
+}
 
 /**
  * Fills in the player data of existing slots, then creates the slots each role
@@ -218,9 +235,10 @@ export async function generateSlots(
       name = await resolveNameKonflikt(db, teamId, name, geburtstag, { excludeSlotNummer: slotNummer });
     }
     await withNamedSlot(svc, teamId, slotNummer, async (conn, id) => {
-      await conn.run(UPDATE_FROM_ENTRY, [
-        textOrEmpty(entry.kurzname), shirtNumberOf(entry.rueckennummer), geburtstag, textOf(entry.magic_motto), name, id,
-      ]);
+      await updateFromEntry(conn, id, {
+        kurzname: textOrEmpty(entry.kurzname), rueckennummer: shirtNumberOf(entry.rueckennummer), geburtstag,
+        motto: textOf(entry.magic_motto), name,
+      });
     });
   }
 
@@ -247,7 +265,9 @@ interface TrackedSlot {
   rolle?: string;
   name: SqlValue;
   geburtstag: SqlValue;
-  entry: { kurzname: string; rueckennummer: number | null; geburtstag: string; motto: string | null; name: string } | null;
+  /** The typed-field mark of a stored row (0 for a new one). */
+  mark: number;
+  entry: EntryValues | null;
 }
 
 async function roleCounts(exec: SqlExecutor, teamId: number): Promise<Map<string, number>> {
@@ -264,7 +284,7 @@ function missingSlots(rollen: readonly JsonMap[], counts: ReadonlyMap<string, nu
   for (const { rolle, anzahl } of readQuotas(rollen)) {
     const missing = anzahl - (counts.get(rolle) ?? 0);
     for (let i = 0; i < missing; i++) {
-      slots.push({ id: null, nummer: next + slots.length, rolle, name: '', geburtstag: '', entry: null });
+      slots.push({ id: null, nummer: next + slots.length, rolle, name: '', geburtstag: '', mark: 0, entry: null });
     }
   }
   return slots;
@@ -296,7 +316,7 @@ export async function importTeamSlots(
   for (const entry of spieler) byNummer.set(reqInt(entry, 'slot_nummer'), entry);
 
   const rows = await db.query(
-    'SELECT id, slot_nummer, spieler_name, geburtstag FROM foto_galerie WHERE team_id = ? ORDER BY id',
+    'SELECT id, slot_nummer, spieler_name, geburtstag, getippte_felder FROM foto_galerie WHERE team_id = ? ORDER BY id',
     [teamId],
   );
   const unsure =
@@ -309,7 +329,7 @@ export async function importTeamSlots(
   }
 
   const slots: TrackedSlot[] = rows.map((r) => ({
-    id: Number(r.id), nummer: r.slot_nummer, name: r.spieler_name, geburtstag: r.geburtstag, entry: null,
+    id: Number(r.id), nummer: r.slot_nummer, name: r.spieler_name, geburtstag: r.geburtstag, mark: Number(r.getippte_felder), entry: null,
   }));
   for (const slot of created) slots.push(slot);
   for (const [slotNummer, entry] of byNummer) {
@@ -326,14 +346,14 @@ export async function importTeamSlots(
       kurzname: textOrEmpty(entry.kurzname), rueckennummer: shirtNumberOf(entry.rueckennummer), geburtstag,
       motto: textOf(entry.magic_motto), name,
     };
-    slot.geburtstag = geburtstag;
+    // A birthday typed here stays when the entry has none (the write below keeps it).
+    if (geburtstag !== '' || (slot.mark & TYPED.geburtstag) === 0) slot.geburtstag = geburtstag;
     if (slot.name === null || slot.name === '') slot.name = name;
   }
 
   for (const slot of slots) {
     if (slot.id === null || slot.entry === null) continue;
-    const e = slot.entry;
-    await db.run(UPDATE_FROM_ENTRY, [e.kurzname, e.rueckennummer, e.geburtstag, e.motto, e.name, slot.id]);
+    await updateFromEntry(db, slot.id, slot.entry);
   }
   // The rows created here meet every quota (the counts were taken before
   // creating), so generateSlots' second quota step would insert nothing.
@@ -572,14 +592,21 @@ export async function writeTrainerFields(exec: SqlExecutor, fields: TrainerField
   if (fields.uuid === '') return;
   const sets = ['spieler_name = ?', 'rolle = ?'];
   const values: SqlValue[] = [(fields.spielerName ?? '').trim(), fields.rolle];
+  const typed: { geburtstag?: string; rueckennummer?: number | null } = {};
   if (fields.geburtstag !== undefined) {
+    typed.geburtstag = fields.geburtstag ?? '';
     sets.push('geburtstag = ?');
-    values.push(fields.geburtstag ?? '');
+    values.push(typed.geburtstag);
   }
   if (fields.rueckennummer !== undefined) {
+    typed.rueckennummer = shirtNumberOf(fields.rueckennummer);
     sets.push('rueckennummer = ?');
-    values.push(shirtNumberOf(fields.rueckennummer));
+    values.push(typed.rueckennummer);
   }
+  // A trainer's values are typed on a phone, not sent by the club.
+  const mark = markAfterTyping(typed);
+  sets.push(mark.sql);
+  values.push(...mark.params);
   if (fields.ownershipLevel != null) {
     sets.push('ownership_level = ?');
     values.push(fields.ownershipLevel);
@@ -618,13 +645,16 @@ export interface RosterSlot {
  * it came from the server) on the given executor.
  */
 export async function insertRosterSlot(exec: SqlExecutor, slot: RosterSlot): Promise<number> {
+  const rueckennummer = shirtNumberOf(slot.rueckennummer);
   const result = await exec.run(
     `INSERT INTO foto_galerie (team_id, slot_uuid, slot_nummer, rolle, spieler_name, kurzname, rueckennummer, geburtstag,
-       fotos_json, anzahl_fotos, vom_server, ownership_level, server_sync_pending, ungueltig, ist_mein_kind, teilnehmer_token)
-     VALUES (?, ?, ?, ?, ?, '', ?, ?, '[]', 0, ?, 2, ?, 0, 0, ?)`,
+       fotos_json, anzahl_fotos, vom_server, ownership_level, server_sync_pending, ungueltig, ist_mein_kind, teilnehmer_token,
+       getippte_felder)
+     VALUES (?, ?, ?, ?, ?, '', ?, ?, '[]', 0, ?, 2, ?, 0, 0, ?, ?)`,
     [
-      slot.teamId, slot.slotUuid, slot.slotNummer, slot.rolle, slot.spielerName.trim(), shirtNumberOf(slot.rueckennummer),
+      slot.teamId, slot.slotUuid, slot.slotNummer, slot.rolle, slot.spielerName.trim(), rueckennummer,
       slot.geburtstag, slot.vomServer ? 1 : 0, slot.vomServer ? 0 : 1, slot.teilnehmerToken === '' ? null : slot.teilnehmerToken,
+      markOfValues({ rueckennummer, geburtstag: slot.geburtstag }),
     ],
   );
   return result.lastInsertRowid;

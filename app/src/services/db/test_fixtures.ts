@@ -30,6 +30,21 @@ export async function writeFixture(fileName: string, version: number, sql: strin
   await conn.close();
 }
 
+/** Takes a current file back to version 23: the slots lose their typed-field mark. */
+export async function toVersion23(svc: DbService): Promise<void> {
+  await svc.close();
+  await withRawFile(svc.fileName, async (c) => {
+    await c.exec('ALTER TABLE foto_galerie DROP COLUMN getippte_felder');
+    await c.setUserVersion(23);
+  });
+}
+
+/** Slot rows of team 1 with and without card values, for the upgrade of the typed-field mark. */
+export const SLOTS_BEFORE_THE_MARK = `
+      INSERT INTO foto_galerie (team_id, slot_nummer, rolle, spieler_name, kurzname, rueckennummer, geburtstag)
+        VALUES (1, 1, 'Trainer', 'Tom', '', 10, ''), (1, 2, 'Spieler', 'Mia', 'Mimi', 7, '2014-05-06'), (1, 3, 'Spieler', '', '', NULL, '');
+`;
+
 /** Opens the file directly, outside any DbService. */
 export async function withRawFile<T>(fileName: string, body: (conn: SqliteConnection) => Promise<T>): Promise<T> {
   const conn = await platform().sqlite.open(fileName);
