@@ -102,6 +102,23 @@ describe('startApp', () => {
     await homeScreen(el);
   });
 
+  it('shows the black loading screen while the start waits for the notification answer', async () => {
+    let answer: () => void = () => {};
+    vi.spyOn(NotificationService, 'init').mockReturnValue(new Promise<void>((r) => (answer = r)));
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    const started = startApp({ createPlatform: () => testPlatform, container });
+    const el = container;
+    await vi.waitFor(() => expect(el.querySelector('[data-testid="loading-screen"]')).not.toBeNull());
+    const loading = el.querySelector<HTMLElement>('[data-testid="loading-screen"]')!;
+    expect(getComputedStyle(loading).backgroundColor).toBe('rgb(0, 0, 0)');
+    expect(loading.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Lädt');
+    expect(el.querySelector('[data-testid="home-screen"]')).toBeNull();
+    answer();
+    root = await started;
+    await homeScreen(el);
+  });
+
   it('runs the steps in order and queues the birthday check after the view is handed over', async () => {
     const order: string[] = [];
     vi.spyOn(UpdateService, 'confirmPendingSha').mockImplementation(async () => {

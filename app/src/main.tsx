@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { appThemeColor, parseHexColor, pendingImportPath } from './app_state';
 import { buildConfig } from './build_config';
 import { KartuloApp } from './kartulo_app';
+import { LoadingScreen } from './widgets/loading_screen';
 import { platform, setPlatform, type Platform } from './platform/platform';
 import { createWebPlatform } from './platform/platform.web';
 import { DbService } from './services/db_service';
@@ -52,6 +53,17 @@ async function withWebLimit(work: Promise<void>, ms: number): Promise<void> {
 
 /** The start-up with its seams open for tests; returns the React root. */
 export async function startApp(options: StartOptions = {}): Promise<Root> {
+  let container = options.container ?? document.getElementById('root');
+  if (!container) {
+    container = document.createElement('div');
+    container.id = 'root';
+    document.body.appendChild(container);
+  }
+  // The loading screen stands before anything is waited for (the notification
+  // permission answer can take seconds); the root view replaces it.
+  const root = createRoot(container);
+  root.render(<LoadingScreen />);
+
   try {
     setPlatform((options.createPlatform ?? createWebPlatform)());
   } catch (e) {
@@ -112,13 +124,6 @@ export async function startApp(options: StartOptions = {}): Promise<Root> {
     }
   }, 0);
 
-  let container = options.container ?? document.getElementById('root');
-  if (!container) {
-    container = document.createElement('div');
-    container.id = 'root';
-    document.body.appendChild(container);
-  }
-  const root = createRoot(container);
   root.render(<KartuloApp serverUrl={serverUrl} />);
   return root;
 }

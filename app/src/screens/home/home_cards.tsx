@@ -4,6 +4,7 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -330,15 +331,24 @@ function EmptyState({ icon: Icon, text, button }: { icon: SvgIconComponent; text
 
 const textButton = { color: '#fff', fontWeight: 600 } as const;
 
-export function HomeEmptyState({ onAction }: { onAction: () => void }) {
+/** `loading`: the start import runs; the button starts a sync all the same. */
+export function HomeEmptyState({ onAction, loading = false }: { onAction: () => void; loading?: boolean }) {
   return (
     <EmptyState
       icon={SportsSoccer}
       text="Noch keine Teams geladen"
       button={
-        <Button variant="contained" startIcon={<Sync />} onClick={onAction} sx={{ bgcolor: '#fff', color: '#1b1b1b', '&:hover': { bgcolor: '#eee' } }}>
-          Jetzt synchronisieren
-        </Button>
+        <>
+          {loading && (
+            <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'rgba(255,255,255,0.85)' }}>
+              <CircularProgress size={16} sx={{ color: '#fff' }} />
+              <Typography sx={{ fontSize: 13 }}>Vereinsdaten werden geladen…</Typography>
+            </Box>
+          )}
+          <Button variant="contained" startIcon={<Sync />} onClick={onAction} sx={{ bgcolor: '#fff', color: '#1b1b1b', '&:hover': { bgcolor: '#eee' } }}>
+            Jetzt synchronisieren
+          </Button>
+        </>
       }
     />
   );

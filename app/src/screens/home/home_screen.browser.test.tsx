@@ -245,6 +245,28 @@ describe('manual syncs', SLOW, () => {
 });
 
 describe('empty states', SLOW, () => {
+  it('the empty home shows that the start import runs, and its button starts a sync meanwhile', async () => {
+    await packageMode();
+    const original = BundleService.prototype.importBundleSmart;
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const imports = vi.spyOn(BundleService.prototype, 'importBundleSmart').mockImplementation(async function (this: BundleService, o) {
+      // Only the silent start import waits.
+      if (o === undefined) await gate;
+      return original.call(this, o);
+    });
+    await show();
+    await expect.element(byText('Vereinsdaten werden geladen…')).toBeVisible();
+    await screen!.getByRole('button', { name: 'Jetzt synchronisieren' }).click();
+    await vi.waitFor(() => expect(imports).toHaveBeenCalledTimes(2));
+    await expect.element(screen!.getByRole('heading', { name: 'Sync abgeschlossen' }), { timeout: 30000 }).toBeVisible();
+    await screen!.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    open();
+    await laterForSticker();
+    await expect.element(byText('Mannschaften (6)')).toBeVisible();
+    expect(byText('Vereinsdaten werden geladen…').elements()).toHaveLength(0);
+  });
+
   it('no teams, no favourites, all teams under "Mein Team"', async () => {
     await show(NOWHERE);
     await expect.element(byText('Noch keine Teams geladen')).toBeVisible();

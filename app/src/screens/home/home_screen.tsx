@@ -2,7 +2,6 @@
 // that the user swipes between (home list, home games, configuration).
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import useEmblaCarousel from 'embla-carousel-react';
 import { appThemeColor, parseHexColor } from '../../app_state';
 import { cssColor } from '../../color';
@@ -10,6 +9,7 @@ import type { ApiService } from '../../services/api_service';
 import { useObservable } from '../../use_observable';
 import { Celebration } from '../../widgets/celebration';
 import { Base64Image } from '../../widgets/club_background';
+import { LoadingScreen } from '../../widgets/loading_screen';
 import { pagerViewportSx } from '../../widgets/pager_viewport';
 import { useScreenContext } from '../../widgets/screen_host';
 import { usePendingFileImport } from '../../widgets/sticker_import_dialog';
@@ -81,13 +81,7 @@ export function HomeScreen({ api }: HomeScreenProps) {
   );
   const [emblaRef] = useEmblaCarousel({ align: 'start', skipSnaps: false });
 
-  if (data.loading) {
-    return (
-      <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Lädt" sx={{ color: '#fff' }} />
-      </Box>
-    );
-  }
+  if (data.loading) return <LoadingScreen />;
 
   const logo = data.verein?.logoBase64 ?? null;
   const pages = [HomeListPage, HomeGamesPage, HomeConfigPage];
