@@ -5,6 +5,7 @@ import { platform } from '../platform/platform';
 import { BackupException, BackupService, deriveKeyV2, webCryptoAesGcm } from './backup_service';
 import { DbService } from './db_service';
 import { restoreCutSuite } from './restore_cut_suite';
+import { SCHEMA_VERSION } from './db/schema';
 import { v5Sql, writeFixture } from './db/test_fixtures';
 
 async function teamNames(svc: DbService): Promise<string[]> {
@@ -65,7 +66,7 @@ describe('backup on the web platform', () => {
     await svc.close();
     // Read as it lies, without an opening that could upgrade it.
     const conn = await platform().sqlite.open(svc.fileName, { readOnly: true });
-    expect(await conn.getUserVersion()).toBe(23);
+    expect(await conn.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await conn.query('SELECT name, has_song FROM local_teams')).toEqual([{ name: 'Alt', has_song: 0 }]);
     await conn.close();
   });
