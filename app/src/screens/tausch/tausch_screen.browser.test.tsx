@@ -9,6 +9,7 @@ import { FotoSlot } from '../../models/foto_slot';
 import { Team } from '../../models/team';
 import { MemoryLan } from '../../platform/lan_sockets.memory';
 import { platform, setPlatform, type Platform } from '../../platform/platform';
+import { DeviceId } from '../../services/api_service';
 import { DbService } from '../../services/db_service';
 import { TauschService } from '../../services/tausch_service';
 import {
@@ -387,6 +388,24 @@ describe('TeamFotoTauschScreen', () => {
     await keepShot('teamfoto-empfangen-dialog');
     await screen.getByRole('button', { name: 'Super!' }).click();
     expect((await db.getTeam(1))?.teamFotoBase64).toBe(foto2);
+  });
+
+  it('a ticket that can\'t be made shows why in its place, and "Erneut versuchen" makes it', async () => {
+    const prefs = original.preferences;
+    const failing: typeof prefs = {
+      get: () => Promise.reject(new Error('Speicher nicht lesbar')), set: (k, v) => prefs.set(k, v), remove: (k) => prefs.remove(k),
+      keys: () => prefs.keys(), clear: () => prefs.clear(),
+    };
+    setPlatform({ ...platform(), preferences: failing });
+    DeviceId._resetCacheForTests();
+    const screen = await show(<TeamFotoTauschScreen teamId={1} teamName="E-Jugend" teamFotoBase64={foto1} onClose={() => {}} wifi={here} />);
+    await expect.element(screen.getByText('QR-Code konnte nicht erstellt werden: Speicher nicht lesbar')).toBeVisible();
+    expect(document.querySelector('[aria-label="Ticket wird erstellt"]')).toBeNull();
+    await keepShot('teamfoto-senden-ticket-fehler');
+    setPlatform({ ...platform(), preferences: prefs });
+    await screen.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await until(() => document.querySelector('[data-testid="ticket"]')?.getAttribute('data-ticket'));
+    expect(JSON.parse(document.querySelector('[data-testid="ticket"]')!.getAttribute('data-ticket')!).action).toBe('team_foto');
   });
 
   it('a desktop browser shows the notice on the team photo screen too', async () => {

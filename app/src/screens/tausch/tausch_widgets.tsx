@@ -22,6 +22,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PhonelinkOff from '@mui/icons-material/PhonelinkOff';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Refresh from '@mui/icons-material/Refresh';
 import Wifi from '@mui/icons-material/Wifi';
 import type { WifiDirectStatus } from '../../services/wifi_direct_service';
 import { cssColor } from '../../theme';
@@ -155,7 +156,7 @@ export function TicketKarte({
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         <StatusBanner status="error" message={qrFehler} />
-        <Button variant="outlined" startIcon={<ErrorOutline />} onClick={onErneut}>
+        <Button variant="outlined" startIcon={<Refresh />} onClick={onErneut}>
           {TEXTE.ticketErneut}
         </Button>
       </Box>
