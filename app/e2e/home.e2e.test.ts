@@ -96,4 +96,100 @@ describe('home', () => {
     expect(trouble.consoleErrors).toEqual([]);
     await context.close();
   });
+
+  it("a parent's road: the teams right after the settings, typed shirt numbers through a forced import, waiting stickers at a later start", async () => {
+    const context = await road.browser.newContext(PHONE);
+    await routeDefaultServer(context, road.server.url);
+    const page = await context.newPage();
+    const trouble = watchErrors(page);
+    await page.goto(road.app.url);
+    await page.getByText('Noch keine Teams geladen').waitFor({ timeout: 30000 });
+
+    // The settings: address, PIN and the first import there.
+    await swipeHomeLeft(page);
+    await swipeHomeLeft(page);
+    await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+    const settings = page.getByTestId('settings-screen');
+    await page.getByRole('textbox', { name: 'Server-URL' }).fill(road.server.url);
+    await settings.getByRole('region', { name: 'Server-URL' }).getByRole('button', { name: 'Speichern' }).click();
+    await settings.getByRole('region', { name: 'Vereinspaket' }).getByRole('button', { name: 'Speichern' }).click();
+    const importInSettings = async (button: string) => {
+      await settings.getByRole('button', { name: button, exact: true }).click();
+      await page.getByRole('heading', { name: 'Sync-Protokoll' }).waitFor({ timeout: 30000 });
+      await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('heading', { name: 'Sync abgeschlossen' }).waitFor();
+      await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    };
+    await importInSettings('Synchronisieren');
+    await page.goBack();
+    await settings.waitFor({ state: 'detached' });
+    // Back on the home, the club is there at once.
+    await swipeRight(page);
+    await swipeRight(page);
+    await homePageShown(page, 0);
+    await page.getByText('Mannschaften (6)').waitFor();
+
+    // The parent types the shirt numbers of the Bambini's trainer and co-trainer on their cards.
+    await page.getByRole('button', { name: 'Bambini' }).click();
+    await page.getByTestId('team-detail').waitFor();
+    await page.getByRole('tab', { name: 'Album' }).click();
+    await page.getByTestId('album-pager').waitFor();
+    await page.getByRole('button', { name: 'Nächste Seite' }).click();
+    const offizielle = page.getByTestId('album-uebersicht').getByRole('group', { name: 'Teamoffizielle' });
+    await offizielle.getByTestId('album-kachel').first().click();
+    const shownCard = async () => {
+      const handle = await page.waitForFunction(() => {
+        const pager = document.querySelector('[data-testid="album-pager"]')?.getBoundingClientRect();
+        const card = [...document.querySelectorAll('[data-seite]')].find((el) => pager && Math.abs(el.getBoundingClientRect().left - pager.left) < 1);
+        return card?.querySelector('[data-testid^="spieler-page-"]')?.getAttribute('data-testid') ?? false;
+      });
+      return page.getByTestId(String(await handle.jsonValue()));
+    };
+    const numbers: string[] = ['10', '11'];
+    const cards: string[] = [];
+    for (const [i, nummer] of numbers.entries()) {
+      if (i > 0) await page.getByRole('button', { name: 'Nächste Seite' }).click();
+      const card = await shownCard();
+      cards.push((await card.getAttribute('data-testid'))!);
+      await card.getByRole('textbox', { name: 'Rückennr.', exact: true }).fill(nummer);
+      await card.getByTestId('rueckennummer-badge').waitFor();
+      await card.getByTestId('gespeichert').waitFor();
+    }
+    expect(new Set(cards).size).toBe(2);
+    await keepScreenshot(page, 'album_rueckennummer_getippt');
+    await page.goBack();
+    await page.goBack();
+    await page.getByTestId('team-detail').waitFor({ state: 'detached' });
+
+    // "Laden erzwingen" brings the whole package again; the typed numbers stay.
+    await swipeHomeLeft(page);
+    await swipeHomeLeft(page);
+    await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+    await importInSettings('Laden erzwingen (alles neu)');
+    await page.goBack();
+    await settings.waitFor({ state: 'detached' });
+
+    // A later start: the stickers the imports received are offered, the numbers are still on the cards.
+    await page.reload();
+    await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Später' }).click();
+    await page.getByText('Mannschaften (6)').waitFor();
+    await page.getByRole('button', { name: 'Bambini' }).click();
+    await page.getByRole('tab', { name: 'Album' }).click();
+    await page.getByRole('button', { name: 'Nächste Seite' }).click();
+    await offizielle.getByTestId('album-kachel').first().click();
+    for (const [i, nummer] of numbers.entries()) {
+      if (i > 0) await page.getByRole('button', { name: 'Nächste Seite' }).click();
+      const card = await shownCard();
+      expect(await card.getAttribute('data-testid')).toBe(cards[i]);
+      expect(await card.getByRole('textbox', { name: 'Rückennr.', exact: true }).inputValue()).toBe(nummer);
+    }
+    // And one more start offers them again.
+    await page.reload();
+    await page.getByText('Du hast etwas zum Abholen!').waitFor({ timeout: 30000 });
+
+    expect(trouble.pageErrors).toEqual([]);
+    await context.close();
+  });
 });
