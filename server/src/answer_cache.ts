@@ -1,17 +1,17 @@
-// Answers that depend only on the club's data, kept until the store changes:
+// Answers that depend only on stored data, kept until the store changes:
 // signing means canonical JSON and a digest of the whole answer, which costs
 // more than the request itself. Kept as the bytes that go out.
-import type { Storage } from './storage.js';
-
-const MAX_ENTRIES = 256;
-
 export class AnswerCache {
-  private stamp = '';
+  private current = '';
   private readonly entries = new Map<string, unknown>();
 
-  constructor(private readonly storage: Storage) {}
+  /** `stamp` moves whenever an answer may have changed; keys are bounded to `maxEntries`. */
+  constructor(
+    private readonly stamp: () => string,
+    private readonly maxEntries = 256,
+  ) {}
 
-  /** The answer under `key`, built when the store changed since; null stands for "none" (a 404). */
+  /** The answer under `key`, built when the store changed since; null (a 404, a refusal) is not kept. */
   get(key: string, build: () => string | null): Buffer | null {
     return this.value(key, () => {
       const text = build();
@@ -19,17 +19,18 @@ export class AnswerCache {
     });
   }
 
-  /** Any value that follows the store, kept like the answers. */
+  /** Any value that follows the store, kept like the answers (but null). */
   value<T>(key: string, build: () => T): T {
-    const stamp = this.storage.changeStamp();
-    if (stamp !== this.stamp) {
-      this.stamp = stamp;
+    const stamp = this.stamp();
+    if (stamp !== this.current) {
+      this.current = stamp;
       this.entries.clear();
     }
     if (this.entries.has(key)) return this.entries.get(key) as T;
     const value = build();
-    // Keys come from query parameters: bounded, the oldest goes first.
-    if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    if (value === null) return value;
+    // Keys come from requests: bounded, the oldest goes first.
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
     this.entries.set(key, value);
     return value;
   }

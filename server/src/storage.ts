@@ -245,6 +245,11 @@ export class Storage {
     return this.turnStamp.get();
   }
 
+  /** Like `changeStamp`, but moving with `sideTx` too: for answers that read those rows. */
+  changeStampWithSide(): string {
+    return `${this.turnStamp.get()}:${this.sideChanges}`;
+  }
+
   private migrate(): void {
     const step = this.db.transaction(() => {
       let version = this.db.pragma('user_version', { simple: true }) as number;

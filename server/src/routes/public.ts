@@ -23,7 +23,7 @@ function queryInt(req: FastifyRequest, key: string, fallback: number, min: numbe
 
 export async function publicRoutes(app: FastifyInstance): Promise<void> {
   const { storage } = app.ctx;
-  const answers = new AnswerCache(storage);
+  const answers = new AnswerCache(() => storage.changeStamp());
 
   app.get('/health', async (_req, reply) => sendJson(reply, 200, { status: 'ok' }));
 
