@@ -1,8 +1,10 @@
 // Benchmark page: the album of one team on the web platform, as the team
-// screen's album tab hosts it. `window.albumBench` seeds a team of 30 slots
-// with 5 photos of about 100 KB each, reads the same rows straight from the
-// SQLite worker (the baseline), and opens the album from a "tap", reporting
-// when the first card or the overview is painted.
+// screen's album tab hosts it. `window.albumBench` seeds a team of n slots
+// (30 unless told) with 5 photos of about 100 KB each, reads the same rows
+// straight from the SQLite worker (the baseline), reads each slot's favourite
+// by hand (the rows, JSON.parse, the picture decoded: the overview's own work
+// by the most direct means), and opens the album from a "tap", reporting when
+// the first card or the overview is painted.
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ThemeProvider } from '@mui/material/styles';
@@ -49,6 +51,7 @@ function photo(seed: number, quality: number): string {
 }
 
 let root: Root | null = null;
+let slotCount = 30;
 
 function paintedWhen(ready: () => HTMLImageElement[] | null): Promise<number> {
   return new Promise((resolve) => {
@@ -67,7 +70,7 @@ function paintedWhen(ready: () => HTMLImageElement[] | null): Promise<number> {
 }
 
 const api = {
-  async seed(): Promise<{ photoBytes: number; rows: number }> {
+  async seed(n = 30): Promise<{ photoBytes: number; rows: number }> {
     const db = DbService.instance;
     const conn = await db.db;
     await conn.run('DELETE FROM foto_galerie WHERE team_id = ?', [TEAM_ID]);
@@ -79,16 +82,17 @@ const api = {
     let quality = 0.9;
     while (quality > 0.2 && atob(photo(1, quality)).length > 102_400) quality -= 0.05;
     let total = 0;
-    for (let s = 0; s < 30; s++) {
+    slotCount = n;
+    for (let s = 0; s < n; s++) {
       const fotos = Array.from({ length: 5 }, (_, k) => new Foto({ base64: photo(s * 5 + k + 1, quality), favorit: k === 0, datum: '2026-12-01 10:00' }));
       total += fotos.reduce((n, f) => n + atob(f.base64).length, 0);
       await conn.run(
         `INSERT INTO foto_galerie (team_id, slot_nummer, rolle, spieler_name, kurzname, rueckennummer, geburtstag, ownership_level, fotos_json, anzahl_fotos)
          VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, 5)`,
-        [TEAM_ID, s + 1, ROLLEN[s], `Spieler ${s + 1}`, `S. ${s + 1}`, s + 1, '2012-05-06', encodeFotoList(fotos)],
+        [TEAM_ID, s + 1, ROLLEN[s % ROLLEN.length], `Spieler ${s + 1}`, `S. ${s + 1}`, s + 1, '2012-05-06', encodeFotoList(fotos)],
       );
     }
-    return { photoBytes: Math.round(total / 150), rows: 30 };
+    return { photoBytes: Math.round(total / (5 * n)), rows: n };
   },
 
   /** The baseline: the same rows read through the SQLite worker, in ms. */
@@ -97,7 +101,25 @@ const api = {
     const t0 = performance.now();
     const rows = await conn.query('SELECT * FROM foto_galerie WHERE team_id = ? ORDER BY slot_nummer', [TEAM_ID]);
     const t1 = performance.now();
-    if (rows.length !== 30) throw new Error(`${rows.length} Zeilen`);
+    if (rows.length !== slotCount) throw new Error(`${rows.length} Zeilen`);
+    return t1 - t0;
+  },
+
+  /** The second baseline: each slot's favourite by hand, from the raw rows to the decoded picture, in ms. */
+  async readFavorites(): Promise<number> {
+    const conn = await DbService.instance.db;
+    const t0 = performance.now();
+    const rows = await conn.query('SELECT fotos_json FROM foto_galerie WHERE team_id = ? ORDER BY slot_nummer', [TEAM_ID]);
+    const decoded = rows.map((r) => {
+      const list = JSON.parse(r.fotos_json as string) as { base64: string; favorit?: boolean }[];
+      const fav = list.find((f) => f.favorit) ?? list[0];
+      const img = new Image();
+      img.src = `data:image/jpeg;base64,${fav.base64}`;
+      return img.decode();
+    });
+    await Promise.all(decoded);
+    const t1 = performance.now();
+    if (rows.length !== slotCount) throw new Error(`${rows.length} Zeilen`);
     return t1 - t0;
   },
 
@@ -133,7 +155,7 @@ const api = {
         return img.complete ? [img] : null;
       }
       const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-testid="album-uebersicht"] img')];
-      return imgs.length === 30 && imgs.every((i) => i.complete) ? imgs : null;
+      return imgs.length === slotCount && imgs.every((i) => i.complete) ? imgs : null;
     });
     return t1 - t0;
   },

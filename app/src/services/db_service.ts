@@ -245,6 +245,9 @@ export class DbService {
   getSlotsForTeam(teamId: number, options?: slots.SlotQueryOptions): Promise<FotoSlot[]> {
     return slots.getSlotsForTeam(this, teamId, options);
   }
+  getSlotsMitFavoritForTeam(teamId: number, options?: slots.SlotQueryOptions): Promise<FotoSlot[]> {
+    return slots.getSlotsMitFavoritForTeam(this, teamId, options);
+  }
   getSlotsMetadataForTeam(teamId: number, options?: slots.SlotQueryOptions): Promise<FotoSlot[]> {
     return slots.getSlotsMetadataForTeam(this, teamId, options);
   }
@@ -347,8 +350,8 @@ export class DbService {
   istTeamKomplett(team: Team, slots: readonly FotoSlot[]): boolean {
     return completion.istTeamKomplett(team, slots);
   }
-  pruefeUndMarkiereTeamKomplett(teamId: number): Promise<boolean> {
-    return completion.pruefeUndMarkiereTeamKomplett(this, teamId);
+  pruefeUndMarkiereTeamKomplett(teamId: number, geladen?: readonly FotoSlot[]): Promise<boolean> {
+    return completion.pruefeUndMarkiereTeamKomplett(this, teamId, geladen);
   }
   pruefeUndMarkiereAlleKomplett(): Promise<boolean> {
     return completion.pruefeUndMarkiereAlleKomplett(this);

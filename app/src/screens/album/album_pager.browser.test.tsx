@@ -15,6 +15,7 @@ import { insertRow } from '../../services/db/test_fixtures';
 import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
 import { ScreenHost } from '../../widgets/screen_host';
 import { Celebration } from '../../widgets/celebration';
+import { ANNEX_K_LUMA, inspectJpeg, scaledTable } from '../../../test/jpeg_fixtures';
 import { AlbumPager } from './album_pager';
 
 const BLUE = 0xff1565c0;
@@ -186,29 +187,78 @@ describe('AlbumPager', () => {
   });
 
   it('jumps to a requested slot that appears only at a later reload', async () => {
-    const later = await newTeam([{ nr: 1, rolle: 'Spieler', name: 'Ada' }]);
+    const later = await newTeam([{ nr: 1, rolle: 'Spieler', name: 'Ada' }, { nr: 2, rolle: 'Spieler', name: 'Ben' }]);
     const { screen } = await showAlbum(later, { slotNummer: 5 });
-    await expect.element(screen.getByText('1 Karten · wische nach rechts')).toBeVisible();
+    await expect.element(screen.getByText('2 Karten · wische nach rechts')).toBeVisible();
     expect(await shownPage()).toBe(0);
     await insertRow(db(), 'foto_galerie', { team_id: later.teamId, slot_nummer: 5, rolle: 'Abwehr', spieler_name: 'Eva', fotos_json: '[]' });
-    // A reload from a card (after its gallery closes) brings slot 5 and the jump.
-    await screen.getByRole('button', { name: 'Nächste Seite' }).click();
-    await screen.getByRole('button', { name: 'Nächste Seite' }).click();
-    await expect.poll(shownPage).toBe(2);
-    await screen.getByRole('button', { name: 'Galerie' }).click();
+    // A reload from Ben's card (after its gallery closes) brings slot 5 and the jump.
+    for (let i = 0; i < 3; i++) await screen.getByRole('button', { name: 'Nächste Seite' }).click();
+    await expect.poll(shownPage).toBe(3);
+    await screen.getByTestId('spieler-page-2').getByRole('button', { name: 'Galerie' }).click();
     await screen.getByRole('button', { name: 'Schließen', exact: true }).click();
-    // Abwehr sorts before Spieler: slot 5 is the first card.
+    // Abwehr sorts before Spieler: slot 5 is the first card, away from page 3 where the reload started.
     await vi.waitFor(() => expect(card(5)?.closest('[data-seite]')?.getAttribute('data-seite')).toBe('2'));
-    expect(await shownPage()).toBe(2);
+    await expect.poll(shownPage).toBe(2);
+  });
+
+  it('cards next to the card jumped to open on their favourites once their photos are read', async () => {
+    const fotos = (nr: number) => ['#c62828', '#2e7d32', '#1565c0'].map((c, i) => new Foto({ base64: jpegBase64(c), favorit: i === 2, name: `F${nr}` }));
+    const team = await newTeam([1, 2, 3].map((nr) => ({ nr, rolle: 'Spieler', name: `Kind ${nr}`, fotos: fotos(nr) })));
+    // Every photo read but the requested card's waits until the neighbours are built.
+    const real = db().getSlotsForTeam.bind(db());
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(db(), 'getSlotsForTeam').mockImplementation(async (id, options) => {
+      if (options?.nummern?.join() !== '2') await held;
+      return real(id, options);
+    });
+    const { screen } = await showAlbum(team, { slotNummer: 2 });
+    await expect.poll(shownPage).toBe(3);
+    await vi.waitFor(() => expect([card(1), card(3)]).not.toContain(null));
+    release();
+    for (const [button, nr] of [['Nächste Seite', 3], ['Vorherige Seite', 2], ['Vorherige Seite', 1]] as const) {
+      await screen.getByRole('button', { name: button }).click();
+      const page = screen.getByTestId(`spieler-page-${nr}`);
+      await expect.element(page.getByTestId('foto-zaehler')).toHaveTextContent('3 / 3');
+      await expect.element(page.getByRole('button', { name: 'Favorit', exact: true })).toBeVisible();
+    }
+  });
+
+  it('tells the host after every stored change on a card, not only after a team photo', async () => {
+    const fotos = ['#c62828', '#2e7d32'].map((c, i) => new Foto({ base64: jpegBase64(c), favorit: i === 0 }));
+    const team = await newTeam([{ nr: 1, rolle: 'Sturm', name: 'Ada', fotos }]);
+    const { screen, changed } = await showAlbum(team, { slotNummer: 1 });
+    await vi.waitFor(() => expect(card(1)).not.toBeNull());
+    const page = screen.getByTestId('spieler-page-1');
+    await expect.element(page.getByTestId('foto-zaehler')).toHaveTextContent('1 / 2');
+    expect(changed.n).toBe(0);
+    const steps: [string, () => Promise<void>][] = [
+      ['info box', async () => {
+        await page.getByRole('textbox', { name: 'Spitzname', exact: true }).fill('Adi');
+      }],
+      ['favourite', async () => {
+        await page.getByRole('button', { name: 'Nächstes Foto' }).click();
+        await page.getByRole('button', { name: 'Als Favorit' }).click();
+      }],
+      ['gallery', async () => {
+        await page.getByRole('button', { name: 'Galerie' }).click();
+        await screen.getByRole('button', { name: 'Schließen', exact: true }).click();
+      }],
+    ];
+    for (const [i, [what, step]] of steps.entries()) {
+      await step();
+      await expect.poll(() => changed.n, { message: what }).toBe(i + 1);
+    }
   });
 
   it('applies only the newest reload: an older one finishing later is dropped', async () => {
     const team = await newTeam([{ nr: 1, rolle: 'Spieler', name: 'Ada' }, { nr: 2, rolle: 'Spieler', name: 'Ben' }]);
-    const real = db().getSlotsForTeam.bind(db());
+    const real = db().getSlotsMitFavoritForTeam.bind(db());
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
     // The first full read is slow and stale: it answers with no slots at all.
-    const read = vi.spyOn(db(), 'getSlotsForTeam').mockImplementationOnce(async () => {
+    const read = vi.spyOn(db(), 'getSlotsMitFavoritForTeam').mockImplementationOnce(async () => {
       await held;
       return [];
     }).mockImplementation(real);
@@ -237,6 +287,21 @@ describe('AlbumPager', () => {
       [false, 'Komplett — Album voll!', 'Alle Sticker komplett 🎉'],
       [true, 'Alle Alben voll!', 'Saison 2026/27 komplett 🏆'],
     ]));
+  });
+
+  it('after a team celebration the large one follows only when every counted team is full', async () => {
+    const zeige = vi.spyOn(Celebration, 'zeige').mockResolvedValue();
+    const fotos = [new Foto({ base64: jpegBase64() })];
+    // Another authoritative team with a slot still missing its photo.
+    await newTeam([{ nr: 1, rolle: 'Spieler', name: 'Offen', nummer: 1, geburtstag: '2015-01-02' }], { spieler: 1 });
+    const team = await newTeam([{ nr: 1, rolle: 'Spieler', name: 'Ada', nummer: 4, geburtstag: '2015-01-02', fotos }], { spieler: 1, name: 'Fertig' });
+    const alle = vi.spyOn(db(), 'pruefeUndMarkiereAlleKomplett');
+    await showAlbum(team);
+    await expect.poll(() => alle.mock.calls.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(zeige.mock.calls.map((c) => c[2])).toEqual(['Fertig — Album voll!']);
+    // Later teams of this file are authoritative no more: the open one goes.
+    await (await db().db).run('DELETE FROM foto_galerie WHERE slot_nummer = 1 AND spieler_name = ?', ['Offen']);
   });
 
   it('a team already celebrated is not celebrated again', async () => {
@@ -276,8 +341,11 @@ describe('AlbumPager', () => {
     await screen.getByTestId('crop-screen').getByRole('button', { name: 'Bestätigen' }).last().click();
     await expect.poll(() => changed.n).toBe(1);
     const stored = (await db().getTeam(team.teamId))!.teamFotoBase64!;
-    const size = await platform().images.size(Uint8Array.from(atob(stored), (c) => c.charCodeAt(0)));
+    const jpeg = Uint8Array.from(atob(stored), (c) => c.charCodeAt(0));
+    const size = await platform().images.size(jpeg);
     expect(size).toEqual({ width: 800, height: 533 });
+    const info = inspectJpeg(jpeg);
+    expect(info.tables.get(info.components[0].table)).toEqual(scaledTable(ANNEX_K_LUMA, 80));
     await expect.element(screen.getByRole('img', { name: `Mannschaftsfoto ${team.name}` })).toBeVisible();
   });
 
@@ -416,6 +484,11 @@ describe('SpielerPage', () => {
     await expect.element(page.getByRole('button', { name: 'Favorit', exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Nächstes Foto' }).click();
     await expect.element(page.getByTestId('foto-zaehler')).toHaveTextContent('3 / 3');
+    // The star makes the shown photo the favourite; the reload fills it.
+    await page.getByRole('button', { name: 'Als Favorit' }).click();
+    await expect.element(page.getByRole('button', { name: 'Favorit', exact: true })).toBeVisible();
+    expect((await stored(team)).fotos.map((f) => f.favorit)).toEqual([false, false, true]);
+    await expect.element(page.getByTestId('foto-zaehler')).toHaveTextContent('3 / 3');
     // The gallery deletes the photo shown; the card shows the last one left.
     await db().deleteFoto(team.teamId, 1, 2);
     await page.getByRole('button', { name: 'Galerie' }).click();
@@ -504,7 +577,7 @@ describe('SpielerPage', () => {
     await page.getByRole('button', { name: 'Geschichte' }).click();
     await expect.element(screen.getByRole('dialog').getByText('Ein Leben für den Verein.')).toBeVisible();
     await screen.getByRole('button', { name: 'Schließen' }).click();
-    const load = vi.spyOn(db(), 'getSlotsForTeam');
+    const load = vi.spyOn(db(), 'getSlotsMitFavoritForTeam');
     await page.getByRole('button', { name: 'Tauschen' }).click();
     const tausch = screen.getByTestId('tausch-screen');
     await expect.element(tausch).toBeVisible();

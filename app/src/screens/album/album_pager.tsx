@@ -6,6 +6,10 @@
 //
 // Pages are built around the page in view and keyed by slot number, so a card
 // keeps what was typed on it while the slots are reloaded or swiped past.
+//
+// The album's list holds each slot with only its favourite photo (what the
+// overview shows and the completion check judges); the whole photo list is
+// read for the cards that are built, and let go when they are removed.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
@@ -29,7 +33,7 @@ import { useScreenContext, type ScreenContext } from '../../widgets/screen_host'
 import { oeffneTeamFotoTauschScreen } from '../tausch/team_foto_tausch_screen';
 import {
   ALLE_FEIER_TITEL, NeuesterLauf, TEAM_FEIER_UNTERTITEL, TEAM_FOTO_QUALITAET, albumOrdnung, alleFeierUntertitel,
-  gebauteSeiten, initialSprungSeite, navMitte, seitenAnzahl, teamFeierTitel, teamFotoZiel, vorAktiv, zurueckAktiv,
+  gebauteSeiten, initialSprungSeite, kartenNummern, navMitte, nurFavorit, seitenAnzahl, teamFeierTitel, teamFotoZiel, vorAktiv, zurueckAktiv,
 } from './album_state';
 import { SpielerPage } from './spieler_page';
 import { TeamPage } from './team_page';
@@ -57,8 +61,12 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
   const db = DbService.instance;
   const [slots, setSlots] = useState<FotoSlot[]>([]);
   const [loading, setLoading] = useState(true);
-  // Slots shown before their photos were read (the first load's first step); null once all are.
-  const [ohneFotos, setOhneFotos] = useState<ReadonlySet<number> | null>(null);
+  // False while the list holds the slots without their favourites (the first step of a jump).
+  const [favoritenDa, setFavoritenDa] = useState(false);
+  // The whole slots of the built cards, by slot number.
+  const [ganze, setGanze] = useState<ReadonlyMap<number, FotoSlot>>(() => new Map());
+  const ganzeRef = useRef(ganze);
+  ganzeRef.current = ganze;
   const geladen = useRef(false);
   const [aktuellesTeam, setAktuellesTeam] = useState(team);
   // The page nearest the middle; the page the pager rests on; where it is going.
@@ -88,9 +96,9 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
 
   const pages = seitenAnzahl(slots.length);
 
-  const pruefeFeier = useCallback(async () => {
+  const pruefeFeier = useCallback(async (geladeneSlots: readonly FotoSlot[] | undefined) => {
     if (!shown.current) return;
-    if (!(await db.pruefeUndMarkiereTeamKomplett(teamId)) || !shown.current) return;
+    if (!(await db.pruefeUndMarkiereTeamKomplett(teamId, geladeneSlots)) || !shown.current) return;
     await Celebration.zeige(context, false, teamFeierTitel(teamName), TEAM_FEIER_UNTERTITEL);
     if (!(await db.pruefeUndMarkiereAlleKomplett()) || !shown.current) return;
     const verein = await db.getVerein();
@@ -124,21 +132,31 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
     return () => cancelAnimationFrame(frame);
   }, [sprung, embla]);
 
+  // The pages built around the one in view (and the one a pending jump goes to), and the slot numbers of their cards.
+  const gebaut = useMemo(() => {
+    const seiten = gebauteSeiten(ruhe, ziel, pages);
+    if (sprung !== null) for (const p of gebauteSeiten(sprung, sprung, pages)) seiten.add(p);
+    return seiten;
+  }, [ruhe, ziel, pages, sprung]);
+  const gebauteNummern = useMemo(() => kartenNummern(gebaut, slots), [gebaut, slots]);
+  const gebauteNummernRef = useRef(gebauteNummern);
+  gebauteNummernRef.current = gebauteNummern;
+  const gebautRef = useRef(gebaut);
+  gebautRef.current = gebaut;
+
   const load = useCallback(async () => {
     const lauf = laeufe.current.start();
     const erste = !geladen.current;
-    if (erste) {
-      // The first load shows the album before the photos are read: the slots
-      // without photos, and the requested slot's card whole.
+    if (erste && slotNummer !== null && !initialJumpDone.current) {
+      // Opened at a slot: the album shows at once with the slots without
+      // photos and that slot's card whole; the favourites follow.
       try {
-        let list = albumOrdnung(await db.getSlotsMetadataForTeam(teamId));
-        const p = slotNummer !== null && !initialJumpDone.current ? list.findIndex((s) => s.slotNummer === slotNummer) : -1;
-        const ganz = p >= 0 ? await db.getFotoSlot(teamId, list[p].slotNummer) : null;
-        if (ganz) list = list.map((s, i) => (i === p ? ganz : s));
+        const list = albumOrdnung(await db.getSlotsMetadataForTeam(teamId));
+        const ganz = list.some((s) => s.slotNummer === slotNummer) ? await db.getSlotsForTeam(teamId, { nummern: [slotNummer] }) : [];
         if (shown.current && laeufe.current.istNeuester(lauf) && !geladen.current) {
           slotsRef.current = list;
           setSlots(list);
-          setOhneFotos(new Set(list.filter((s) => s !== ganz).map((s) => s.slotNummer)));
+          setGanze(new Map(ganz.map((s) => [s.slotNummer, s])));
           setLoading(false);
           springeZuInitialSlot(list);
         }
@@ -146,27 +164,66 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
         log('_load', e);
       }
     }
-    let list: FotoSlot[];
+    let list: FotoSlot[] | null;
     try {
-      list = albumOrdnung(await db.getSlotsForTeam(teamId));
+      list = albumOrdnung(await db.getSlotsMitFavoritForTeam(teamId));
     } catch (e) {
       log('_load', e);
-      list = [];
+      list = null;
+    }
+    // The cards that have their whole slots, and those built once this list is
+    // in place, get them read again with it.
+    let ganz: FotoSlot[] = [];
+    const nummern = [...new Set([...ganzeRef.current.keys(), ...kartenNummern(gebautRef.current, list ?? [])])];
+    if (nummern.length > 0) {
+      try {
+        ganz = await db.getSlotsForTeam(teamId, { nummern });
+      } catch (e) {
+        log('_load', e);
+      }
     }
     // Only the newest reload is applied: an older one finishing later is dropped.
     if (!shown.current || !laeufe.current.istNeuester(lauf)) return;
     geladen.current = true;
-    slotsRef.current = list;
-    setSlots(list);
-    setOhneFotos(null);
+    slotsRef.current = list ?? [];
+    setSlots(list ?? []);
+    // Whole slots read for cards built meanwhile were read after this load began: they stay.
+    setGanze((cur) => new Map([...cur, ...ganz.map((s) => [s.slotNummer, s] as const)]));
+    setFavoritenDa(true);
     setLoading(false);
-    springeZuInitialSlot(list);
+    springeZuInitialSlot(list ?? []);
+    // A reload follows a stored change on a card: the host shows it too.
+    if (!erste) void callbacks.current.onChanged();
     try {
-      await pruefeFeier();
+      // Without a list read, the check reads the slots itself.
+      await pruefeFeier(list ?? undefined);
     } catch (e) {
       log('_pruefeFeier', e);
     }
   }, [db, teamId, slotNummer, springeZuInitialSlot, pruefeFeier]);
+
+  // Whole slots for cards that come to be built; those of removed cards are let go.
+  const angefragt = useRef(new Set<number>());
+  useEffect(() => {
+    if (loading) return;
+    const gewollt = new Set(gebauteNummern);
+    if ([...ganze.keys()].some((n) => !gewollt.has(n))) {
+      setGanze((cur) => new Map([...cur].filter(([n]) => gewollt.has(n))));
+    }
+    const fehlend = gebauteNummern.filter((n) => !ganze.has(n) && !angefragt.current.has(n));
+    if (fehlend.length === 0) return;
+    for (const n of fehlend) angefragt.current.add(n);
+    const lauf = laeufe.current.letzter;
+    void db.getSlotsForTeam(teamId, { nummern: fehlend }).then((list) => {
+      // A load started since brings its own whole slots.
+      if (!shown.current || laeufe.current.letzter !== lauf) return;
+      const jetzt = new Set(gebauteNummernRef.current);
+      const neu = list.filter((s) => jetzt.has(s.slotNummer));
+      if (neu.length > 0) setGanze((cur) => new Map([...cur, ...neu.map((s) => [s.slotNummer, s] as const)]));
+    }).catch((e) => log('_load', e)).finally(() => {
+      for (const n of fehlend) angefragt.current.delete(n);
+    });
+  }, [db, teamId, loading, gebauteNummern, ganze]);
 
   useEffect(() => {
     void load();
@@ -210,10 +267,13 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
       const i = cur.findIndex((s) => s.slotNummer === changed.slotNummer);
       if (i < 0) return cur;
       const next = [...cur];
-      next[i] = changed;
+      next[i] = nurFavorit(changed);
       slotsRef.current = next;
       return next;
     });
+    setGanze((cur) => (cur.has(changed.slotNummer) ? new Map([...cur, [changed.slotNummer, changed]]) : cur));
+    // A saved info box or a season copy: the host shows it too.
+    void callbacks.current.onChanged();
   }, []);
 
   const onReload = useCallback(() => void load(), [load]);
@@ -252,8 +312,6 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
     void callbacks.current.onChanged();
   }, [aktuellesTeam, context, db, team.teamId, team.name, teamId]);
 
-  const gebaut = useMemo(() => gebauteSeiten(ruhe, ziel, pages), [ruhe, ziel, pages]);
-
   if (loading) {
     return (
       <Box sx={{ height: '100%', minHeight: 240, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -272,18 +330,18 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
             )}
           </Seite>
           <Seite key="uebersicht" index={1} page={page}>
-            {gebaut.has(1) && <UebersichtsPage slots={slots} ohneFotos={ohneFotos} onGoTo={goTo} />}
+            {gebaut.has(1) && <UebersichtsPage slots={slots} fotosWarten={!favoritenDa} onGoTo={goTo} />}
           </Seite>
           {slots.map((s, i) => (
             <Seite key={s.slotNummer} index={i + 2} page={page}>
               {gebaut.has(i + 2) && (
                 <SpielerPage
                   context={context}
-                  slot={s}
+                  slot={ganze.get(s.slotNummer) ?? s}
                   onSlotChanged={onSlotChanged}
                   onReload={onReload}
                   aktiv={page === i + 2}
-                  fotosGeladen={!ohneFotos?.has(s.slotNummer)}
+                  fotosGeladen={ganze.has(s.slotNummer)}
                   createPlayer={createPlayer}
                 />
               )}

@@ -154,6 +154,27 @@ export class NeuesterLauf {
   istNeuester(lauf: number): boolean {
     return lauf === this.zaehler;
   }
+
+  /** The number of the latest run started. */
+  get letzter(): number {
+    return this.zaehler;
+  }
+}
+
+/** The slot numbers of the card pages among `seiten`, for the slots in album order. */
+export function kartenNummern(seiten: ReadonlySet<number>, slots: readonly FotoSlot[]): number[] {
+  const out: number[] = [];
+  for (const p of seiten) {
+    const s = slots[p - 2];
+    if (p >= 2 && s) out.push(s.slotNummer);
+  }
+  return out.sort((a, b) => a - b);
+}
+
+/** The slot as the album's list keeps it: only its favourite, the whole list is read for its card. */
+export function nurFavorit(slot: FotoSlot): FotoSlot {
+  const f = slot.favoritFoto;
+  return slot.copyWith({ fotos: f ? [f] : [] });
 }
 
 // --- team photo ---------------------------------------------------------------------

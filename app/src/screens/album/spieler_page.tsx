@@ -93,7 +93,16 @@ export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, fot
   const theme = useTheme();
   const farben = albumFarben(theme);
   const [felder, setFelder] = useState<Felder>(() => felderAus(slot));
-  const [fotoIndex, setFotoIndex] = useState(() => startFotoIndex(slot));
+  const [fotoIndex, setFotoIndex] = useState(() => (fotosGeladen ? startFotoIndex(slot) : 0));
+  // A card built before its photos were read opens on the favourite when they
+  // arrive, unless the user has moved already.
+  const wartetAufFotos = useRef(!fotosGeladen);
+  const bewegt = useRef(false);
+  if (wartetAufFotos.current && fotosGeladen) {
+    wartetAufFotos.current = false;
+    const start = startFotoIndex(slot);
+    if (!bewegt.current && start !== fotoIndex) setFotoIndex(start);
+  }
   const [gespeichert, setGespeichert] = useState(false);
   const [kaputt, setKaputt] = useState<string | null>(null);
   const [feuerwerk, setFeuerwerk] = useState(false);
@@ -216,9 +225,11 @@ export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, fot
     await speicher.current?.jetzt();
   };
 
-  const n = slot.fotos.length;
+  // Until its photos are read the card shows none (the list may hold only the favourite).
+  const fotos = fotosGeladen ? slot.fotos : [];
+  const n = fotos.length;
   const i = gezeigterIndex(fotoIndex, n);
-  const foto = n > 0 ? slot.fotos[i] : null;
+  const foto = n > 0 ? fotos[i] : null;
   const fotoOk = foto !== null && kaputt !== foto.base64;
   const geburtstag = slot.hatHeuteGeburtstag();
 
@@ -231,8 +242,21 @@ export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, fot
     }
   };
 
+  // The gallery and the exchange work on the whole slot, also before the card has it.
+  const geladenRef = useRef(fotosGeladen);
+  geladenRef.current = fotosGeladen;
+  const ganzerSlot = async (): Promise<FotoSlot> => {
+    const s = slotRef.current;
+    if (geladenRef.current) return s;
+    const read = await db.getSlotsForTeam(s.teamId, { nummern: [s.slotNummer] }).catch((e: unknown) => {
+      log('_ganzerSlot', e);
+      return [];
+    });
+    return read[0] ?? s;
+  };
+
   const galerie = async () => {
-    await GalerieDialog.show(context, slotRef.current, () => {});
+    await GalerieDialog.show(context, await ganzerSlot(), () => {});
     if (shown.current) callbacks.current.onReload();
   };
 
@@ -243,7 +267,7 @@ export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, fot
   };
 
   const tauschen = async () => {
-    await oeffneTauschScreen(context, slotRef.current, i);
+    await oeffneTauschScreen(context, await ganzerSlot(), i);
     if (shown.current) callbacks.current.onReload();
   };
 
@@ -370,7 +394,10 @@ export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, fot
               {i > 0 && (
                 <IconButton
                   aria-label="Vorheriges Foto"
-                  onClick={() => setFotoIndex(i - 1)}
+                  onClick={() => {
+                    bewegt.current = true;
+                    setFotoIndex(i - 1);
+                  }}
                   sx={{ position: 'absolute', left: 6, top: '50%', transform: 'translateY(-50%)', bgcolor: kreis, p: 0.5, '&:hover': { bgcolor: kreis } }}
                 >
                   <ChevronLeft sx={{ fontSize: 22, color: '#fff' }} />
@@ -379,7 +406,10 @@ export function SpielerPage({ context, slot, onSlotChanged, onReload, aktiv, fot
               {i < n - 1 && (
                 <IconButton
                   aria-label="Nächstes Foto"
-                  onClick={() => setFotoIndex(i + 1)}
+                  onClick={() => {
+                    bewegt.current = true;
+                    setFotoIndex(i + 1);
+                  }}
                   sx={{ position: 'absolute', right: 6, top: '50%', transform: 'translateY(-50%)', bgcolor: kreis, p: 0.5, '&:hover': { bgcolor: kreis } }}
                 >
                   <ChevronRight sx={{ fontSize: 22, color: '#fff' }} />

@@ -14,16 +14,16 @@ import { RolleIcon } from './rolle_icon';
 
 export interface UebersichtsPageProps {
   slots: readonly FotoSlot[];
-  /** Slots whose photos are still being read: their pictures wait. */
-  ohneFotos?: ReadonlySet<number> | null;
+  /** The slots' favourites are still being read: the pictures wait. */
+  fotosWarten?: boolean;
   onGoTo: (page: number) => void;
 }
 
-export function UebersichtsPage({ slots, ohneFotos, onGoTo }: UebersichtsPageProps) {
+export function UebersichtsPage({ slots, fotosWarten = false, onGoTo }: UebersichtsPageProps) {
   const theme = useTheme();
   const farben = albumFarben(theme);
   const u = uebersicht(slots);
-  const wartet = (s: FotoSlot) => (ohneFotos?.has(s.slotNummer) ?? false) && s.anzahlFotos > 0;
+  const wartet = (s: FotoSlot) => fotosWarten && s.anzahlFotos > 0;
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', px: 1, py: 1, boxSizing: 'border-box' }} data-testid="album-uebersicht">
       {/* A light sheet keeps the role headers readable on the dark top of the club backdrop. */}

@@ -52,7 +52,10 @@ async function addSlots(teamId: number, count: number, spec: SlotSpec = {}): Pro
 
 async function komplett(teamId: number): Promise<boolean> {
   const team = (await svc.getTeam(teamId))!;
-  return svc.istTeamKomplett(team, await svc.getSlotsForTeam(teamId));
+  const answer = svc.istTeamKomplett(team, await svc.getSlotsForTeam(teamId));
+  // The album's list with only the favourites is judged alike.
+  expect(svc.istTeamKomplett(team, await svc.getSlotsMitFavoritForTeam(teamId))).toBe(answer);
+  return answer;
 }
 
 describe('team completeness', () => {

@@ -54,11 +54,16 @@ export async function _setAlleGefeiert(svc: DbService, mark: string | null): Pro
   await (await svc.db).run('UPDATE local_verein SET alle_gefeiert = ? WHERE id = 1', [mark]);
 }
 
-/** True once each time the team becomes complete; an incomplete team loses its mark. */
-export async function pruefeUndMarkiereTeamKomplett(svc: DbService, teamId: number): Promise<boolean> {
+/**
+ * True once each time the team becomes complete; an incomplete team loses its
+ * mark. `geladen`: the team's valid slots as a caller has just loaded them
+ * (each with its photos, or at least its favourite), judged instead of
+ * reading them again.
+ */
+export async function pruefeUndMarkiereTeamKomplett(svc: DbService, teamId: number, geladen?: readonly FotoSlot[]): Promise<boolean> {
   const team = await getTeam(svc, teamId);
   if (!team) return false;
-  const slots = await getSlotsForTeam(svc, teamId);
+  const slots = geladen ?? (await getSlotsForTeam(svc, teamId));
   const current = await stamp(svc);
   const mark = await _getTeamGefeiert(svc, teamId);
   if (istTeamKomplett(team, slots)) {

@@ -102,6 +102,43 @@ describe('loading a team', () => {
     if (includeUngueltig) expect(meta[1].anzahlFotos).toBe(1);
   });
 
+  it('the list with favourites gives each slot the favourite exactly where the whole read has photos', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const L = (x: unknown) => JSON.stringify(x);
+    const cases: [string, string | null][] = [
+      [L([{ base64: 'QQ==', favorit: false }, { base64: 'Qg==', favorit: true }, { base64: 'Qw==', favorit: true }]), 'Qg=='],
+      [L([{ base64: 'QQ==' }, { base64: 'Qg==' }]), 'QQ=='],
+      [L([{ base64: 'QQ==', favorit: true, datum: '2026-01-02 10:00', kopierzaehler: 3, name: null, story: 'Tor "in" \\ der 90.' }]), 'QQ=='],
+      ['[]', null],
+      ['', null],
+      // What decodeFotoList refuses as a whole: the slot has no photos.
+      [L([{ base64: 'QQ==', favorit: 1 }]), null],
+      [L([{ base64: 'QQ==', datum: 5 }, { base64: 'Qg==', favorit: true }]), null],
+      [L([{ base64: 'QQ==', favorit: true }, { base64: 'Qg==', kopierzaehler: 'drei' }]), null],
+      [L([{ favorit: true }]), null],
+      [L([{ base64: 'QQ==', favorit: true }, 7]), null],
+      [L({ base64: 'QQ==' }), null],
+      ['[{"base64":"QQ==","favorit":true}', null],
+      [listOfLength(FOTOS_JSON_MAX_CHARS + 1), null],
+      [listOfLength(FOTOS_JSON_MAX_CHARS), 'A'.repeat(FOTOS_JSON_MAX_CHARS - 30)],
+    ];
+    for (const [i, [text]] of cases.entries()) await insertSlot({ slot_nummer: i + 1, fotos_json: text, anzahl_fotos: 2 });
+    const fav = await svc.getSlotsMitFavoritForTeam(1);
+    const whole = await svc.getSlotsForTeam(1);
+    expect(fav.map((s) => s.fotos.map((f) => f.base64))).toEqual(cases.map(([, b]) => (b === null ? [] : [b])));
+    expect(fav.map((s) => s.favoritFoto?.toJson())).toEqual(whole.map((s) => s.favoritFoto?.toJson()));
+    // The slot's data comes along; only the photo list is cut.
+    expect(fav.map((s) => s.slotNummer)).toEqual(whole.map((s) => s.slotNummer));
+    expect(fav[2].fotos[0].story).toBe('Tor "in" \\ der 90.');
+  });
+
+  it('reads the whole slots of the given numbers only', async () => {
+    for (const nr of [1, 2, 3]) await insertSlot({ slot_nummer: nr, fotos_json: fotoJson(`Q${nr}==`), anzahl_fotos: 1 });
+    await insertSlot({ slot_nummer: 4, ungueltig: 1 });
+    expect((await svc.getSlotsForTeam(1, { nummern: [3, 1, 4] })).map((s) => [s.slotNummer, s.fotos.length])).toEqual([[1, 1], [3, 1]]);
+    expect(await svc.getSlotsForTeam(1, { nummern: [] })).toEqual([]);
+  });
+
   it('getFotoSlot reads the whole photo text, also above the bound', async () => {
     await insertSlot({ slot_nummer: 1, fotos_json: listOfLength(FOTOS_JSON_MAX_CHARS + 10) });
     expect((await svc.getFotoSlot(1, 1))!.fotos).toHaveLength(1);

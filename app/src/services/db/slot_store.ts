@@ -25,10 +25,16 @@ const METADATA_SELECT = SLOT_METADATA_COLUMNS.join(', ');
 
 export interface SlotQueryOptions {
   includeUngueltig?: boolean;
+  /** Only these slot numbers (the album's cards in view). */
+  nummern?: readonly number[];
 }
 
-function teamCondition(includeUngueltig: boolean | undefined): string {
-  return includeUngueltig ? 'team_id = ?' : 'team_id = ? AND ungueltig = 0';
+/** The WHERE clause of a team's slots and its parameters after the team id. */
+function teamCondition(options: SlotQueryOptions): [string, number[]] {
+  const base = options.includeUngueltig ? 'team_id = ?' : 'team_id = ? AND ungueltig = 0';
+  const nummern = options.nummern?.filter((n) => Number.isSafeInteger(n)) ?? null;
+  if (nummern === null) return [base, []];
+  return [`${base} AND slot_nummer IN (${nummern.map(() => '?').join(', ')})`, nummern];
 }
 
 /** Characters as SQLite's length() counts them (code points, not UTF-16 units). */
@@ -73,10 +79,11 @@ export async function getSlotsForTeam(svc: DbService, teamId: number, options: S
   // octet_length() comes from the record header; length() of a text reads the
   // whole text. A text never has more characters than UTF-8 bytes, so only a
   // list past the bound in bytes needs its characters counted.
+  const [where, more] = teamCondition(options);
   const rows = await db.query(
     `SELECT ${METADATA_SELECT}, octet_length(fotos_json) AS _flen FROM foto_galerie
-     WHERE ${teamCondition(options.includeUngueltig)} ORDER BY slot_nummer ASC`,
-    [teamId],
+     WHERE ${where} ORDER BY slot_nummer ASC`,
+    [teamId, ...more],
   );
   const collected: Row[] = [];
   for (const row of rows) {
@@ -100,15 +107,71 @@ export async function getSlotsForTeam(svc: DbService, teamId: number, options: S
   return _parseSlotsSafe(collected);
 }
 
+// What makes Foto.fromJson refuse a photo (and with it decodeFotoList the
+// whole list), judged on the nodes of one walk over the list (jsonb_tree:
+// the photo texts are passed over, never copied): an element that is not an
+// object, a key of a kind its readers refuse, or no Base64 text.
+const FOTO_TEXTE = ['datum', 'raritaet', 'serial', 'herkunft', 'signatur', 'name', 'geburtstag', 'story', 'spruch'];
+const FOTO_ZAHLEN = ['kopierzaehler', 'max_zaehler'];
+const quoted = (keys: readonly string[]) => keys.map((k) => `'${k}'`).join(', ');
+const SCHLECHTER_SCHLUESSEL = `(t.key = 'base64' AND t.type != 'text')
+  OR (t.key = 'favorit' AND t.type NOT IN ('true', 'false', 'null'))
+  OR (t.key IN (${quoted(FOTO_TEXTE)}) AND t.type NOT IN ('text', 'null'))
+  OR (t.key IN (${quoted(FOTO_ZAHLEN)}) AND t.type NOT IN ('integer', 'null'))`;
+/** A node that is a key of a photo: its container is the list's element "$[n]". */
+const IST_SCHLUESSEL = "t.path GLOB '$[[]*]' AND substr(t.path, 3, length(t.path) - 3) NOT GLOB '*[^0-9]*'";
+const ELEMENT_NR = 'CAST(substr(t.path, 3, length(t.path) - 3) AS INTEGER)';
+/** An element of the list (the list itself has no parent). */
+const IST_ELEMENT = "t.path = '$' AND t.parent IS NOT NULL";
+
+/**
+ * The favourite (the first photo marked, else the first) of the row `g` as
+ * JSON text, when its list is readable as a whole; else NULL. The list is
+ * parsed once: json_valid, json_type, jsonb and json_extract share the parse.
+ */
+const FAVORIT_SQL = `(SELECT CASE WHEN n > 0 AND schlecht = 0 AND mit_base64 = n
+      THEN json_extract(g.fotos_json, '$[' || coalesce(favorit, 0) || ']') END
+    FROM (SELECT
+      count(CASE WHEN ${IST_ELEMENT} THEN 1 END) AS n,
+      sum(CASE WHEN ${IST_ELEMENT} THEN t.type != 'object' WHEN ${IST_SCHLUESSEL} THEN ${SCHLECHTER_SCHLUESSEL} ELSE 0 END) AS schlecht,
+      count(CASE WHEN ${IST_SCHLUESSEL} AND t.key = 'base64' AND t.type = 'text' THEN 1 END) AS mit_base64,
+      min(CASE WHEN ${IST_SCHLUESSEL} AND t.key = 'favorit' AND t.type = 'true' THEN ${ELEMENT_NR} END) AS favorit
+    FROM jsonb_tree(CASE WHEN json_valid(g.fotos_json) AND json_type(g.fotos_json) = 'array' THEN jsonb(g.fotos_json) END) t))`;
+
+/**
+ * A team's slots, each with only its favourite photo in its list: what the
+ * overview's tiles and the completion test need, picked inside the database
+ * so the other photos never leave it. A slot gets its favourite exactly when
+ * getSlotsForTeam would load photos for it (a readable list within the size
+ * bound); `anzahlFotos` of such a slot reads 1, not the stored count.
+ */
+export async function getSlotsMitFavoritForTeam(
+  svc: DbService, teamId: number, options: SlotQueryOptions = {},
+): Promise<FotoSlot[]> {
+  const db = await svc.db;
+  const [where, more] = teamCondition(options);
+  const rows = await db.query(
+    `SELECT ${METADATA_SELECT},
+       octet_length(fotos_json) > ? AND length(fotos_json) > ? AS _zu_gross,
+       CASE WHEN octet_length(fotos_json) <= ? OR length(fotos_json) <= ? THEN ${FAVORIT_SQL} END AS _favorit
+     FROM foto_galerie g WHERE ${where} ORDER BY slot_nummer ASC`,
+    [FOTOS_JSON_MAX_CHARS, FOTOS_JSON_MAX_CHARS, FOTOS_JSON_MAX_CHARS, FOTOS_JSON_MAX_CHARS, teamId, ...more],
+  );
+  return _parseSlotsSafe(rows.map(({ _zu_gross, _favorit, ...row }) => {
+    if (_zu_gross === 1) {
+      console.debug(`getSlots: Slot ${row.slot_nummer} (team ${teamId}) fotos_json zu groß — Bild übersprungen, Daten-Doktor nutzen`);
+    }
+    return { ...row, fotos_json: typeof _favorit === 'string' ? `[${_favorit}]` : '[]' };
+  }));
+}
+
 /** A team's slots without reading any photo text (the stored count stays readable). */
 export async function getSlotsMetadataForTeam(
   svc: DbService, teamId: number, options: SlotQueryOptions = {},
 ): Promise<FotoSlot[]> {
   const db = await svc.db;
-  const rows = await db.query(
-    `SELECT ${METADATA_SELECT} FROM foto_galerie WHERE ${teamCondition(options.includeUngueltig)} ORDER BY slot_nummer ASC`,
-    [teamId],
-  );
+  const [where, more] = teamCondition(options);
+  const rows = await db.query(`SELECT ${METADATA_SELECT} FROM foto_galerie WHERE ${where} ORDER BY slot_nummer ASC`, [teamId, ...more]);
   return _parseSlotsSafe(rows.map((r) => ({ ...r, fotos_json: '[]' })));
 }
 
