@@ -38,7 +38,11 @@ async function changeNamedSlot(
   return changeFotoSlot(svc, id, change, markOnSave);
 }
 
-/** Merges a slot received from another phone into the local slot of the same team and number. */
+/**
+ * Merges a slot received from another phone into the local slot of the same
+ * team and number. What it brings counts as typed here: the club's package did
+ * not send it.
+ */
 export async function mergeReceivedSlot(svc: DbService, received: FotoSlot): Promise<FotoSlot | null> {
   return changeNamedSlot(svc, received.teamId, received.slotNummer, async (local) => {
     const name = received.spielerName ?? '';
@@ -73,7 +77,6 @@ export async function mergeReceivedSlot(svc: DbService, received: FotoSlot): Pro
       geburtstag: geburtstag !== '' ? geburtstag : local.geburtstag,
       fotos,
     });
-    // The other phone's values count as typed: the club's package did not send them here.
   }, 'typed');
 }
 

@@ -129,6 +129,7 @@ export async function kopiereAusArchiv(
   const zielId = await findSlotId(await svc.db, zielTeamId, zielSlotNummer);
   if (zielId === null) return;
   const geburtstag = textOrEmpty(source.geburtstag);
+  // The typed-field marks come along; a snapshot from before there were marks counts its values as typed.
   await changeFotoSlot(svc, zielId, async (slot) => {
     const name = await resolveNameKonflikt(await svc.db, zielTeamId, textOrEmpty(source.spieler_name), geburtstag, {
       excludeSlotNummer: zielSlotNummer,
@@ -143,7 +144,6 @@ export async function kopiereAusArchiv(
       vomServer: false,
       fotos,
     });
-    // The marks come along; a snapshot from before there were marks counts its values as typed.
   }, archivedMark(source));
 }
 
