@@ -1,8 +1,9 @@
 // The album of a team in the built app next to the real demo club server:
 // the demo's legend sticker is collected on the home, then a team's album is
 // opened, swiped from the team page to the overview and the cards, a photo is
-// added through the gallery's file chooser, and the legend card shows its
-// effect.
+// added through the gallery's file chooser, the card's birthday set to today
+// shows its banner, and the legend card with a second photo shows its effect,
+// its story button and the favourite star side by side.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { teamPhotoJpeg } from '../../server/src/images';
@@ -20,6 +21,17 @@ async function swipe(page: Page, direction: 'next' | 'prev'): Promise<void> {
   const step = direction === 'next' ? -20 : 20;
   for (let x = from; direction === 'next' ? x >= to : x <= to; x += step) await page.mouse.move(x, y);
   await page.mouse.up();
+}
+
+/** Adds one photo through the open gallery's file chooser and its crop page. */
+async function addPhoto(page: Page, galerie: ReturnType<Page['getByRole']>, before: number, color: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await galerie.getByRole('button', { name: `${before} / 10` }).click();
+  await (await chooser).setFiles({ name: 'spieler.jpg', mimeType: 'image/jpeg', buffer: teamPhotoJpeg(color, 1, 7, 600, 800) });
+  await page.getByTestId('crop-screen').waitFor();
+  await page.getByTestId('crop-screen').getByRole('button', { name: 'Bestätigen' }).last().click();
+  await page.getByTestId('crop-screen').waitFor({ state: 'detached' });
+  await galerie.getByRole('button', { name: `${before + 1} / 10` }).waitFor();
 }
 
 /** Waits until album page `i` fills the pager. */
@@ -73,13 +85,7 @@ describe('album', () => {
     await karte.getByRole('button', { name: 'Galerie' }).click();
     const galerie = page.getByRole('dialog', { name: /Spieler|Torwart|Abwehr|Sturm|Mittelfeld/ });
     await galerie.waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    await galerie.getByRole('button', { name: '0 / 10' }).click();
-    await (await chooser).setFiles({ name: 'spieler.jpg', mimeType: 'image/jpeg', buffer: teamPhotoJpeg('#1565C0', 1, 7, 600, 800) });
-    await page.getByTestId('crop-screen').waitFor();
-    await page.getByTestId('crop-screen').getByRole('button', { name: 'Bestätigen' }).last().click();
-    await page.getByTestId('crop-screen').waitFor({ state: 'detached' });
-    await galerie.getByRole('button', { name: '1 / 10' }).waitFor();
+    await addPhoto(page, galerie, 0, '#1565C0');
     await page.waitForTimeout(400);
     await keepScreenshot(page, 'album_galerie');
     await galerie.getByRole('button', { name: 'Schließen', exact: true }).click();
@@ -88,6 +94,23 @@ describe('album', () => {
     await page.mouse.move(0, 0);
     await page.waitForTimeout(400);
     await keepScreenshot(page, 'album_karte');
+
+    // A birthday of today, ten years ago: the banner in its gold tint over the gold frame.
+    const heute = await page.evaluate(() => {
+      const d = new Date();
+      const z = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear() - 10}-${z(d.getMonth() + 1)}-${z(d.getDate())}`;
+    });
+    await karte.getByRole('button', { name: 'Geburtstag' }).click();
+    const picker = page.getByRole('dialog', { name: 'Geburtstag wählen' });
+    await picker.getByLabel('Geburtstag').fill(heute);
+    await picker.getByRole('button', { name: 'OK' }).click();
+    const banner = karte.getByTestId('geburtstag-banner');
+    await banner.waitFor();
+    expect(await banner.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(255, 215, 0, 0.133)');
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(400);
+    await keepScreenshot(page, 'album_karte_geburtstag');
 
     // Back to the overview by the navigation bar, then the legend's tile leads to its card.
     await page.getByRole('button', { name: 'Vorherige Seite' }).click();
@@ -101,6 +124,20 @@ describe('album', () => {
       return !!el && !!pager && Math.abs(el.getBoundingClientRect().left - pager.getBoundingClientRect().left) < 1;
     });
     await page.getByRole('button', { name: 'Geschichte' }).waitFor();
+    // A second photo on the legend's card: the favourite star and the story button side by side.
+    const legendenKarte = page.locator('[data-seite]').filter({ has: legende });
+    await legendenKarte.getByRole('button', { name: 'Galerie' }).click();
+    const legendenGalerie = page.getByRole('dialog', { name: /Legende/ });
+    await legendenGalerie.waitFor();
+    await addPhoto(page, legendenGalerie, 1, '#6A1B9A');
+    await legendenGalerie.getByRole('button', { name: 'Schließen', exact: true }).click();
+    await legendenGalerie.waitFor({ state: 'detached' });
+    await legendenKarte.getByTestId('foto-zaehler').getByText('1 / 2').waitFor();
+    const [stern, geschichte] = await Promise.all(
+      [legendenKarte.getByRole('button', { name: 'Favorit', exact: true }), legendenKarte.getByRole('button', { name: 'Geschichte' })].map((b) => b.boundingBox()),
+    );
+    expect(stern!.x >= geschichte!.x + geschichte!.width || geschichte!.x >= stern!.x + stern!.width).toBe(true);
+    await page.mouse.move(0, 0);
     await page.waitForTimeout(1200);
     await keepScreenshot(page, 'album_karte_legende');
 
