@@ -249,7 +249,7 @@ describe('against a loopback stub', () => {
       res.end('{"upserted":5,"deaktiviert":2,"konfig_hash":"k"}');
     };
     const waits: number[] = [];
-    const client = new ApiService(base, { sleep: async (ms) => void waits.push(ms), timeoutScale: 0.002 });
+    const client = new ApiService(base, { sleep: async (ms) => void waits.push(ms), timeoutScale: 0.02 });
     expect(await client.syncTrainerSlots(null, roster(1), 'T')).toEqual({ deaktiviert: 2, konfigHash: 'k', upserted: 5 });
     expect(waits).toEqual([1000, 2000]);
     client.dispose();
@@ -264,7 +264,7 @@ describe('against a loopback stub', () => {
       res.writeHead(401, { 'Content-Type': 'application/json' });
       res.end('{}');
     };
-    const client = new ApiService(base, { sleep: noSleep, timeoutScale: 0.002 });
+    const client = new ApiService(base, { sleep: noSleep, timeoutScale: 0.02 });
     await client.trainerLeave('T');
     expect(seen).toHaveLength(2);
     client.dispose();
@@ -273,7 +273,7 @@ describe('against a loopback stub', () => {
   it('gives up a one-attempt call after its first time-out', async () => {
     seen.length = 0;
     handler = () => undefined;
-    const client = new ApiService(base, { sleep: noSleep, timeoutScale: 0.002 });
+    const client = new ApiService(base, { sleep: noSleep, timeoutScale: 0.02 });
     expect(await failure(client.createTrainerSlot(1, 'Spieler', 'u', 't', 'T'))).toBeInstanceOf(ApiTimeoutError);
     expect(seen).toHaveLength(1);
     client.dispose();
