@@ -37,7 +37,7 @@ export default defineConfig({
       '@material/material-color-utilities',
       '@capacitor/core', '@capacitor/preferences', '@capacitor/filesystem',
       '@capacitor/app', '@capacitor/clipboard', '@capacitor-mlkit/barcode-scanning', 'barcode-detector/ponyfill',
-      '@capacitor/motion',
+      '@capacitor/motion', '@capacitor/status-bar',
       '@mui/icons-material/ArrowBack', '@mui/icons-material/ChevronLeft', '@mui/icons-material/ChevronRight', '@mui/icons-material/Person',
       'date-fns', 'lossless-json', 'qrcode',
       'vitest-browser-react',

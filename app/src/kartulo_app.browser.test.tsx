@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { DEFAULT_SEED_COLOR, appThemeColor } from './app_state';
 import { APP_TITLE, KartuloApp } from './kartulo_app';
-import { cssColor, schemeFromSeed } from './theme';
+import AppBar from '@mui/material/AppBar';
+import { ThemeProvider } from '@mui/material/styles';
+import { appBarBackground, createKartuloTheme, cssColor, schemeFromSeed } from './theme';
 
 /** The theme's page background, which CssBaseline puts on the body. */
 function pageBackground(): string {
@@ -11,6 +13,7 @@ function pageBackground(): string {
 
 afterEach(() => {
   appThemeColor.value = DEFAULT_SEED_COLOR;
+  document.documentElement.style.removeProperty('--safe-area-inset-top');
 });
 
 describe('KartuloApp', () => {
@@ -29,6 +32,20 @@ describe('KartuloApp', () => {
       .map((b) => [b.textContent, getComputedStyle(b).textTransform, getComputedStyle(b).fontWeight]);
     expect(labels.length).toBeGreaterThan(0);
     expect(labels).toEqual(labels.map(([text]) => [text, 'none', '600']));
+  });
+
+  it('keeps the home header and the app bars clear of a status bar the page runs under', async () => {
+    // As Capacitor sets it on a phone whose WebView reads env() as 0.
+    document.documentElement.style.setProperty('--safe-area-inset-top', '24px');
+    const screen = await render(<KartuloApp serverUrl="http://127.0.0.1:9" />);
+    const stage = screen.getByTestId('home-club-stage');
+    await expect.element(stage).toBeInTheDocument();
+    expect(getComputedStyle(stage.element()).paddingTop).toBe('44px');
+    await screen.unmount();
+
+    const theme = createKartuloTheme(schemeFromSeed(DEFAULT_SEED_COLOR), appBarBackground(DEFAULT_SEED_COLOR), DEFAULT_SEED_COLOR);
+    const bar = await render(<ThemeProvider theme={theme}><AppBar position="static">Titel</AppBar></ThemeProvider>);
+    expect(getComputedStyle(bar.getByText('Titel').element()).paddingTop).toBe('24px');
   });
 
   it('blends to a new seed colour over about 200 ms', async () => {

@@ -67,6 +67,7 @@ describe('startApp', () => {
     const failingPrefs = {
       ...testPlatform,
       preferences: { ...testPlatform.preferences, get: () => Promise.reject(new Error('Speicher kaputt')) },
+      statusBar: { showPagesUnderBar: () => Promise.reject(new Error('kaputt')) },
     } as Platform;
     const el = await start(failingPrefs);
     await homeScreen(el);
@@ -133,9 +134,10 @@ describe('startApp', () => {
     vi.spyOn(NotificationService, 'checkBirthdays').mockImplementation(async () => {
       order.push('birthdays');
     });
-    await start();
+    const statusBar = { showPagesUnderBar: async () => void order.push('status bar') };
+    await start({ ...testPlatform, statusBar });
     order.push('returned');
     await vi.waitFor(() => expect(order).toContain('birthdays'));
-    expect(order).toEqual(['update', 'notifications', 'files', 'returned', 'birthdays']);
+    expect(order).toEqual(['status bar', 'update', 'notifications', 'files', 'returned', 'birthdays']);
   });
 });

@@ -70,6 +70,13 @@ export async function startApp(options: StartOptions = {}): Promise<Root> {
     logStep('main: Plattform', e);
   }
 
+  // First, so the club's colours reach the top edge from the first paint on.
+  try {
+    platform().statusBar.showPagesUnderBar().catch((e: unknown) => logStep('main: Statusleiste', e));
+  } catch (e) {
+    logStep('main: Statusleiste', e);
+  }
+
   // The database opens (worker, file, schema check) while the steps below run;
   // the home screen's first load then finds it open. Nothing waits for it here.
   try {

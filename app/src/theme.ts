@@ -61,6 +61,14 @@ const ROLES: (keyof M3Scheme)[] = [
   'outline', 'outlineVariant', 'inverseSurface', 'inverseOnSurface', 'inversePrimary',
 ];
 
+/**
+ * The status bar's and the gesture bar's heights over the page, which runs
+ * under them on Android (0 in a desktop browser). Capacitor also sets them as
+ * CSS variables, for the WebViews whose env() still reads 0.
+ */
+export const SAFE_AREA_TOP = 'var(--safe-area-inset-top, env(safe-area-inset-top, 0px))';
+export const SAFE_AREA_BOTTOM = 'var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px))';
+
 /** Theme change blend, in milliseconds. */
 export const THEME_ANIMATION_MS = 200;
 
@@ -115,6 +123,8 @@ export function createKartuloTheme(scheme: M3Scheme, appBarColor: number, seedCo
               color: c(APP_BAR_FOREGROUND),
               boxShadow: 'none',
               backgroundImage: 'none',
+              // An app bar starts at the top edge: its content clears the status bar.
+              paddingTop: SAFE_AREA_TOP,
             },
           },
         },

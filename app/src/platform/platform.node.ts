@@ -21,6 +21,7 @@ import { NodeHashing } from './hashing.node';
 import { NodeMotion } from './motion.node';
 import { NodePhotoPicker } from './photo_picker.node';
 import { NodeImageCodec } from './image_codec.node';
+import { NodeStatusBar } from './status_bar.node';
 
 export interface NodePlatformOptions {
   /** Keep preferences in this JSON file instead of memory. */
@@ -51,5 +52,6 @@ export function createNodePlatform(root: string, options: NodePlatformOptions = 
     motion: new NodeMotion(),
     photoPicker: new NodePhotoPicker(),
     images: new NodeImageCodec(),
+    statusBar: new NodeStatusBar(),
   };
 }

@@ -20,6 +20,7 @@ import type { Hashing } from './hashing';
 import type { Motion } from './motion';
 import type { PhotoPicker } from './photo_picker';
 import type { ImageCodec } from './image_codec';
+import type { StatusBar } from './status_bar';
 
 export interface Platform {
   /** 'web' in a desktop browser, 'android' in the app, 'node' in tests and tools. */
@@ -53,6 +54,8 @@ export interface Platform {
   readonly photoPicker: PhotoPicker;
   /** Decoding, cropping, resizing and JPEG encoding of photos. */
   readonly images: ImageCodec;
+  /** The phone's status bar, which the pages run under. */
+  readonly statusBar: StatusBar;
 }
 
 let current: Platform | null = null;

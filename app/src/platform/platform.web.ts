@@ -22,6 +22,8 @@ import { WebHashing } from './hashing.web';
 import { WebMotion } from './motion.web';
 import { WebPhotoPicker } from './photo_picker.web';
 import { WebImageCodec } from './image_codec.web';
+import { AndroidStatusBar } from './status_bar.android';
+import { WebStatusBar } from './status_bar.web';
 
 export interface WebPlatformOptions {
   /**
@@ -60,5 +62,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     motion: new WebMotion(),
     photoPicker: new WebPhotoPicker(),
     images: new WebImageCodec(),
+    statusBar: android ? new AndroidStatusBar() : new WebStatusBar(),
   };
 }

@@ -14,7 +14,7 @@ import { HelpIconButton } from '../widgets/help_icon_button';
 export function ArchiveBar({ title, helpKey, onBack, actions }: { title: string; helpKey: string; onBack: () => void; actions?: ReactNode }) {
   return (
     <AppBar position="sticky">
-      <Toolbar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+      <Toolbar>
         <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={onBack} sx={{ mr: 1 }}>
           <ArrowBack />
         </IconButton>

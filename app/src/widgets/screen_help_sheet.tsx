@@ -50,7 +50,7 @@ import Wifi from '@mui/icons-material/Wifi';
 import type { HelpEntry, ScreenHelp } from '../models';
 import { platform } from '../platform/platform';
 import { HelpService } from '../services/help_service';
-import { cssColor } from '../theme';
+import { cssColor, SAFE_AREA_BOTTOM } from '../theme';
 import type { ScreenContext } from './screen_host';
 
 export const HELP_ICONS: Record<string, ComponentType<SvgIconProps>> = {
@@ -166,7 +166,7 @@ export function ScreenHelpSheetView({ screenKey, onClose }: { screenKey: string;
           height: `${height}vh`,
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
-          pb: 'env(safe-area-inset-bottom)',
+          pb: SAFE_AREA_BOTTOM,
           display: 'flex',
             flexDirection: 'column',
           },

@@ -25,6 +25,7 @@ import { platform } from '../../platform/platform';
 import type { SoundPlayer } from '../../platform/sound';
 import { DbService } from '../../services/db_service';
 import { PrefKeys, Prefs } from '../../services/prefs';
+import { SAFE_AREA_BOTTOM } from '../../theme';
 import { Celebration } from '../../widgets/celebration';
 import { CropScreen } from '../../widgets/crop_screen';
 import { bytesToBase64 } from '../../widgets/galerie_state';
@@ -382,7 +383,7 @@ function NavBar({ page, pages, onBack, onForward }: { page: number; pages: numbe
     <Box
       component="nav"
       aria-label="Album-Navigation"
-      sx={{ borderTop: '1px solid #EEEEEE', p: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between', bgcolor: 'background.paper' }}
+      sx={{ borderTop: '1px solid #EEEEEE', p: 1, pb: `calc(8px + ${SAFE_AREA_BOTTOM})`, display: 'flex', alignItems: 'center', justifyContent: 'space-between', bgcolor: 'background.paper' }}
     >
       <IconButton aria-label="Vorherige Seite" disabled={!zurueck} onClick={onBack} sx={{ color: zurueck ? primary : '#E0E0E0', '&.Mui-disabled': { color: '#E0E0E0' } }}>
         <ChevronLeft />

@@ -19,6 +19,7 @@ import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import Sync from '@mui/icons-material/Sync';
 import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
+import { SAFE_AREA_TOP } from '../../theme';
 import { cssColor } from '../../color';
 import type { Team } from '../../models/team';
 import type { Termin } from '../../models/termin';
@@ -80,7 +81,7 @@ export function HomeClubStage(p: HomeClubStageProps) {
         background: `linear-gradient(to bottom, ${cssColor(p.top)}, ${cssColor(p.bottom)})`,
         borderBottomLeftRadius: 20,
         borderBottomRightRadius: 20,
-        pt: 'calc(env(safe-area-inset-top, 0px) + 20px)',
+        pt: `calc(${SAFE_AREA_TOP} + 20px)`,
         pb: 2.5,
         px: 2,
         boxShadow: '0 6px 18px rgba(0,0,0,0.25)',

@@ -20,6 +20,7 @@ import Sync from '@mui/icons-material/Sync';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import Tune from '@mui/icons-material/Tune';
 import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
+import { SAFE_AREA_TOP } from '../../theme';
 import { cssColor } from '../../color';
 import type { Team } from '../../models/team';
 import { HelpIconButton } from '../../widgets/help_icon_button';
@@ -175,7 +176,7 @@ function PageHeader({ icon: Icon, title, colors, trailing }: { icon: SvgIconComp
   return (
     <Box
       sx={{
-        display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, pb: 2.5, pt: 'calc(env(safe-area-inset-top, 0px) + 24px)',
+        display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, pb: 2.5, pt: `calc(${SAFE_AREA_TOP} + 24px)`,
         background: `linear-gradient(to bottom, ${cssColor(colors.stageTop)}, ${cssColor(colors.stageBottom)})`,
         borderBottomLeftRadius: 20, borderBottomRightRadius: 20, color: '#fff', boxShadow: '0 6px 18px rgba(0,0,0,0.25)',
       }}

@@ -25,7 +25,7 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Refresh from '@mui/icons-material/Refresh';
 import Wifi from '@mui/icons-material/Wifi';
 import type { WifiDirectStatus } from '../../services/wifi_direct_service';
-import { cssColor } from '../../theme';
+import { cssColor, SAFE_AREA_BOTTOM } from '../../theme';
 import { QrCameraView } from '../../widgets/qr_camera_view';
 import { QrImage } from '../../widgets/qr_image';
 import { TEXTE, fortschrittText, statusTone, type WifiIcon } from './tausch_logic';
@@ -96,7 +96,7 @@ export function TauschSeite({
 /** Content column of a tab. */
 export function TabInhalt({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ p: 2, pb: 'calc(24px + env(safe-area-inset-bottom, 0px))', display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box sx={{ p: 2, pb: `calc(24px + ${SAFE_AREA_BOTTOM})`, display: 'flex', flexDirection: 'column', gap: 2 }}>
       {children}
     </Box>
   );

@@ -11,6 +11,7 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { SAFE_AREA_BOTTOM } from '../../theme';
 import type { JsonMap } from '../../models/read';
 import type { ScreenContext } from '../../widgets/screen_host';
 import { slotZeile } from './player_qr_codes';
@@ -62,7 +63,7 @@ function SlotPicker({ args, close }: { args: SlotPickerArgs; close: (eintrag?: J
           );
         })}
       </List>
-      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
+      <Box sx={{ p: 2, pb: `calc(16px + ${SAFE_AREA_BOTTOM})` }}>
         <Button fullWidth onClick={() => close()}>
           Abbrechen
         </Button>

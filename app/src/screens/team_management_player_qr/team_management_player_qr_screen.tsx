@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import { SAFE_AREA_BOTTOM } from '../../theme';
 import type { JsonMap } from '../../models/read';
 import { useObservable } from '../../use_observable';
 import { frageAndererServer } from '../../widgets/anderer_server_dialog';
@@ -127,7 +128,7 @@ export function TeamManagementPlayerQrScreen({
             position: 'absolute',
             left: 16,
             right: 16,
-            bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+            bottom: `calc(16px + ${SAFE_AREA_BOTTOM})`,
             display: 'flex',
             flexDirection: 'column',
             gap: 1.5,

@@ -14,6 +14,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
+import { SAFE_AREA_BOTTOM } from '../../theme';
 import { useObservable } from '../../use_observable';
 import { frageAndererServer } from '../../widgets/anderer_server_dialog';
 import { HelpIconButton } from '../../widgets/help_icon_button';
@@ -117,7 +118,7 @@ export function TeamManagementTrainerQrScreen({
             position: 'absolute',
             left: 12,
             right: 12,
-            bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+            bottom: `calc(24px + ${SAFE_AREA_BOTTOM})`,
             bgcolor: 'rgba(0,0,0,0.7)',
             borderRadius: 3,
             px: 1.25,

@@ -35,6 +35,7 @@ import Restore from '@mui/icons-material/Restore';
 import Schedule from '@mui/icons-material/Schedule';
 import type { FotoSlot } from '../../models/foto_slot';
 import { cssColor, darkenUntilReadable, lerpColor } from '../../color';
+import { SAFE_AREA_BOTTOM } from '../../theme';
 import { useObservable } from '../../use_observable';
 import { ClubBackground, clubBarGradient } from '../../widgets/club_background';
 import { HelpIconButton } from '../../widgets/help_icon_button';
@@ -141,7 +142,7 @@ export function TeamMemberEditorScreen({ state }: { state: TeamMemberEditorState
         <Fab
           variant="extended"
           onClick={run(() => state._addMember())}
-          sx={{ position: 'fixed', right: 16, bottom: 16, fontSize: 15, bgcolor: cssColor(fabFarbe), color: '#fff', '&:hover': { bgcolor: cssColor(lerpColor(fabFarbe, BLACK, 0.15)) } }}
+          sx={{ position: 'fixed', right: 16, bottom: `calc(16px + ${SAFE_AREA_BOTTOM})`, fontSize: 15, bgcolor: cssColor(fabFarbe), color: '#fff', '&:hover': { bgcolor: cssColor(lerpColor(fabFarbe, BLACK, 0.15)) } }}
         >
           <PersonAdd sx={{ mr: 1 }} />
           Hinzufügen

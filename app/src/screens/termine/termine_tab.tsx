@@ -26,6 +26,7 @@ import QuestionMark from '@mui/icons-material/QuestionMark';
 import Refresh from '@mui/icons-material/Refresh';
 import Sports from '@mui/icons-material/Sports';
 import SportsSoccer from '@mui/icons-material/SportsSoccer';
+import { SAFE_AREA_BOTTOM } from '../../theme';
 import type { JsonMap } from '../../models/read';
 import type { Termin } from '../../models/termin';
 import type { ApiService } from '../../services/api_service';
@@ -178,7 +179,7 @@ function StandardSichtView({ v, termine, teamId, senden, oeffneRueckmeldungen, b
             color="primary"
             aria-label="Trainer-Termin anlegen"
             onClick={neu}
-            sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', zIndex: 5 }}
+            sx={{ position: 'fixed', right: 16, bottom: `calc(16px + ${SAFE_AREA_BOTTOM})`, zIndex: 5 }}
           >
             <Add />
           </Fab>
