@@ -150,6 +150,20 @@ describe('GalerieDialog', () => {
     await done;
   });
 
+  it('takes at most 10 photos from one gallery pick', async () => {
+    const { screen, dialog, done } = await open(await slotWith([]));
+    await dialog.getByRole('button', { name: '0 / 10' }).click();
+    const img = await bandsImage(40, 40, [9, 90, 9], [9, 90, 9]);
+    chooseFiles(await nextFileInput(), Array.from({ length: 11 }, (_, i) => new File([img as BlobPart], `p${i}.jpg`, { type: 'image/jpeg' })));
+    for (let i = 0; i < 10; i++) await crop(screen, true);
+    await expect.element(dialog.getByRole('button', { name: '10 / 10' })).toBeEnabled();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(document.querySelector('[data-testid="crop-screen"]')).toBeNull();
+    expect((await stored()).fotos).toHaveLength(10);
+    await dialog.getByRole('button', { name: 'Galerie schließen' }).click();
+    await done;
+  });
+
   it('changes the favourite, deletes only after a yes, and moves to the new last photo', async () => {
     const red = bytesToBase64(await bandsImage(20, 20, [255, 0, 0], [255, 0, 0]));
     const slot = await slotWith([

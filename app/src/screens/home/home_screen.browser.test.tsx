@@ -295,6 +295,32 @@ describe('empty states', SLOW, () => {
   });
 });
 
+describe('team cards', SLOW, () => {
+  it('the gold frame and the trophy follow completeness, not a full bar', async () => {
+    await packageMode();
+    await new BundleService(db).importBundleSmart();
+    const [a, b] = await db.getAllTeams();
+    const conn = await db.db;
+    // Team a complete; team b has a name on every slot (a full bar) but no photos.
+    await conn.run(
+      `UPDATE foto_galerie SET spieler_name = 'Kind', rueckennummer = 7, geburtstag = '2015-06-01', anzahl_fotos = 1,
+         fotos_json = '[{"base64":"QQ==","favorit":true}]' WHERE team_id = ?`,
+      [a.teamId],
+    );
+    await conn.run("UPDATE foto_galerie SET spieler_name = 'Kind' WHERE team_id = ?", [b.teamId]);
+    await conn.run('UPDATE local_teams SET spieler_anzahl = 1, trainer_anzahl = 0, betreuer_anzahl = 0 WHERE team_id IN (?, ?)', [a.teamId, b.teamId]);
+    expect([...(await db.getKompletteTeamIds())].filter((id) => id === a.teamId || id === b.teamId)).toEqual([a.teamId]);
+    await show(NOWHERE);
+    const karte = (id: number) => screen!.container.querySelector<HTMLElement>(`[data-testid="home-team-card"][data-team-id="${id}"]`);
+    await vi.waitFor(() => expect([karte(a.teamId), karte(b.teamId)]).not.toContain(null));
+    const total = (await db.getSlotTotalsByTeam()).get(b.teamId);
+    await vi.waitFor(() => expect(karte(b.teamId)!.textContent).toContain(`${total}/${total}`));
+    const zeigt = (id: number) => [karte(id)!.querySelector('[aria-label="Komplett"]') !== null, getComputedStyle(karte(id)!).boxShadow.includes('rgb(255, 215, 0)')];
+    expect(zeigt(a.teamId)).toEqual([true, true]);
+    expect(zeigt(b.teamId)).toEqual([false, false]);
+  });
+});
+
 describe('collectable sticker prompt', SLOW, () => {
   it('without any team nothing is offered or redeemed and the entry stays', async () => {
     // A server address but no package PIN: the import fails, the sticker check runs.
