@@ -17,6 +17,7 @@ import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../them
 import { useScreenContext } from '../../widgets/screen_host';
 import { renderInHost } from '../../../test/render_in_host';
 import { unreadable, type TextContrast } from '../../../test/text_contrast';
+import { openTeamMemberEditorScreen } from '../team_member_editor/team_member_editor_screen';
 import { TeamDetailScreen } from './team_detail_screen';
 import { TeamDetailState } from './team_detail_state';
 
@@ -41,7 +42,8 @@ afterEach(async () => {
   await conn.run('UPDATE local_teams SET trainer_token = NULL');
 });
 
-const onClubColours = (base: Element) => base.matches('[data-testid="club-background"], .MuiAppBar-root');
+// The club-coloured surfaces: the club background, the bars, the member editor's button.
+const onClubColours = (base: Element) => base.matches('[data-testid="club-background"], .MuiAppBar-root, .MuiFab-root');
 
 async function showTeam(colour: number) {
   await page.viewport(412, 915);
@@ -103,5 +105,16 @@ describe.each([
     await expect.element(trainer.screen.getByText('Teammanagement')).toBeVisible();
     await trainer.measure('Team, Trainer');
     expect([...spieler.found, ...trainer.found]).toEqual([]);
+  });
+
+  it('and of the member editor over its roster', async () => {
+    const theme = createKartuloTheme(schemeFromSeed(colour), appBarBackground(colour), colour);
+    const { screen, ctx } = await renderInHost(undefined, { theme });
+    void openTeamMemberEditorScreen(ctx, { team: bambini, vereinLogoBase64: null, baseColor: colour });
+    await expect.element(screen.getByRole('heading', { name: 'Bambini – Mitglieder' })).toBeVisible();
+    await expect.element(screen.getByText('Co-Trainer')).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Hinzufügen' })).toBeVisible();
+    await new Promise((r) => setTimeout(r, 450));
+    expect(unreadable(document.body, onClubColours)).toEqual([]);
   });
 });
