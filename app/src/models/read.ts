@@ -4,15 +4,15 @@
 
 export type JsonMap = Readonly<Record<string, unknown>>;
 
-const INT64_LIMIT = 2 ** 63;
-
-/** An integer as JSON.parse or a row delivers it (12.0 can't be told from 12). */
+/**
+ * An integer as JSON.parse or a row delivers it (12.0 can't be told from 12).
+ * Only safe integers: beyond them a JS number is no longer the integer that
+ * was written, and SQLite would store it as a floating-point value.
+ */
 function asInteger(v: unknown): number | undefined {
-  if (typeof v === 'number') {
-    return Number.isInteger(v) && v >= -INT64_LIMIT && v < INT64_LIMIT ? v : undefined;
-  }
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined;
   if (typeof v === 'bigint') {
-    return v >= -(2n ** 63n) && v < 2n ** 63n ? Number(v) : undefined;
+    return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : undefined;
   }
   return undefined;
 }

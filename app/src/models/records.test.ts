@@ -55,6 +55,21 @@ describe('Team', () => {
     expect(() => Team.fromJson({ ...teamJson, [key]: value })).toThrow();
   });
 
+  it.each([
+    ['team_id', -(2 ** 63)],
+    ['team_id', 2 ** 53],
+    ['spieler_anzahl', 2n ** 53n],
+    ['rollen', [{ rolle: 'Sturm', anzahl: -(2 ** 63) }]],
+    ['termine', [{ id: -(2 ** 63), team_id: 12, datum: '2025-03-01 15:00', typ: 'Spiel' }]],
+  ])('refuses %s beyond the safe integers with the reader\'s error', (key, value) => {
+    expect(() => Team.fromJson({ ...teamJson, [key]: value })).toThrow(/^Feld "\w+": Ganzzahl erwartet, (number|bigint) erhalten$/);
+  });
+
+  it('takes the largest safe integers', () => {
+    const t = Team.fromJson({ ...teamJson, team_id: Number.MAX_SAFE_INTEGER, spieler_anzahl: BigInt(Number.MIN_SAFE_INTEGER) });
+    expect([t.teamId, t.spielerAnzahl]).toEqual([Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER]);
+  });
+
   it('writes the row form in order and shares lists in copyWith', () => {
     const t = Team.fromJson({ ...teamJson, has_song: true, rollen: [{ rolle: 'Sturm', anzahl: 3 }] });
     const row = t.toMap();

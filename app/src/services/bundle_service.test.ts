@@ -324,7 +324,7 @@ describe('packages the demo server never makes', () => {
 
   it('refuses a team whose quotas ask for too many slots, with a log line, and imports the others', async () => {
     const quota = (anzahl: number) => ({ rollen: [{ rolle: 'Trainer', anzahl: 1 }, { rolle: 'Spieler', anzahl }] });
-    const teams = [team(1, quota(2 ** 53)), team(2, quota(200_000)), team(3, quota(998)), team(4, quota(999))];
+    const teams = [team(1, quota(Number.MAX_SAFE_INTEGER)), team(2, quota(200_000)), team(3, quota(998)), team(4, quota(999))];
     files.clear();
     files.set('vereinspaket.zvb', seal(Buffer.from(JSON.stringify({ verein: { name: 'Fixture FC' }, teams }))));
     files.set('manifest.json', Buffer.from(JSON.stringify({ data_hash: 'q1' })));
@@ -338,6 +338,25 @@ describe('packages the demo server never makes', () => {
       'Team Team 4 übersprungen: zu viele Slots (höchstens 999).',
     ]);
     expect(await query('SELECT team_id, COUNT(*) AS n FROM foto_galerie GROUP BY team_id')).toEqual([{ team_id: 3, n: 999 }]);
+  });
+
+  it('refuses integers beyond the safe range: in the club record the import, in a team only that team', async () => {
+    const huge = -(2 ** 63);
+    files.clear();
+    files.set('manifest.json', Buffer.from(JSON.stringify({ data_hash: 'g1' })));
+    await configure(fixtureUrl);
+    files.set('vereinspaket.zvb', seal(Buffer.from(JSON.stringify({ verein: { id: huge, name: 'Riesig FC' }, teams: [team(1)] }))));
+    await expect(new BundleService(db).importBundleSmart({ force: true })).rejects.toThrow('Feld "id": Ganzzahl erwartet, number erhalten');
+    expect(await db.getTeam(1)).toBeNull();
+
+    const teams = [
+      team(1), { ...team(2), team_id: huge }, team(3, { spieler: [{ slot_nummer: huge, name: 'X' }] }),
+      team(4, { termine: [{ id: huge, team_id: 4, datum: '2030-01-01T10:00:00', typ: 'Training' }] }), team(5),
+    ];
+    files.set('vereinspaket.zvb', seal(Buffer.from(JSON.stringify({ verein: { name: 'Riesig FC' }, teams }))));
+    const result = await new BundleService(db).importBundleSmart({ force: true });
+    expect(result).toMatchObject({ teamsSynced: 2, teamsTotal: 5, hasErrors: true });
+    expect(result.details.map((d) => d.teamName)).toEqual(['Team 1', 'Team 5']);
   });
 
   it('compares a team song under the manifest key as written', async () => {

@@ -165,7 +165,7 @@ describe('generateSlots', () => {
     ['importTeamSlots', (r: JsonMap[]) => store.importTeamSlots(svc, 1, r, [{ slot_nummer: 1, name: 'Ada' }])],
   ])('%s refuses quotas past 999 slots in all, before writing anything', async (_name, run) => {
     await insertSlot({ slot_nummer: 1 });
-    for (const anzahl of [2 ** 53, 10_000_000, 200_000, 999]) {
+    for (const anzahl of [Number.MAX_SAFE_INTEGER, 10_000_000, 200_000, 999]) {
       await expect(run([{ rolle: 'Trainer', anzahl: 1 }, { rolle: 'Spieler', anzahl }])).rejects.toThrow(
         new store.TooManySlotsError(),
       );
