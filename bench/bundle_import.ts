@@ -1,11 +1,11 @@
 // Club package import of a large club (30 teams of 25 slots, 40 appointments
 // and a team photo each) against a baseline in the same run: decrypting the
-// same package with the same WebCrypto call, parsing it, and one bulk insert of
-// the same rows (teams, appointments, slots) in one transaction on the same
-// SQLite engine. The package comes from a local HTTP server in this process.
-// Prints medians, the ratio (goal: at most 2) and each operation's peak memory
-// above a resting process in units of the package size (goal: at most 4),
-// measured on fresh processes.
+// same package with the same WebCrypto call, parsing it, and one multi-row
+// INSERT per table and team of the same rows (club, teams, appointments,
+// slots) in one transaction on the same SQLite engine. The package comes from
+// a local HTTP server in this process. Prints medians, the ratio (goal: at
+// most 2) and each operation's peak memory above a resting process, measured
+// on fresh processes (goal: the import's at most 1.2 times the baseline's).
 //
 // Run (scripts/bench.sh does the first):
 //   node --expose-gc --import tsx --import ./bench/node_ts_resolve.mjs bench/bundle_import.ts [MODE]
@@ -29,7 +29,7 @@ import { baselineImport, CLUB, clubPlaintext } from './scenarios';
 const TEAMS = CLUB.teams;
 const PIN = CLUB.pin;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const GOALS = { ratio: 2, memory: 4 };
+const GOALS = { ratio: 2, memory: 1.2 };
 
 function seal(plaintext: Buffer): Buffer {
   const nonce = randomBytes(12);
@@ -139,6 +139,7 @@ async function all(): Promise<void> {
     for (const r of ctx.roots) rmSync(r, { recursive: true, force: true });
   }
   const idle = peakOfProcess('idle');
+  const extras: number[] = [];
   for (const mode of ['import', 'baseline']) {
     const p = peakOfProcess(mode);
     if (idle === null || p === null) {
@@ -146,11 +147,12 @@ async function all(): Promise<void> {
       continue;
     }
     const extra = p.peak - idle.peak;
-    const factor = extra / p.size;
-    process.stdout.write(
-      `${mode}: peak ${mb(p.peak)} MB, ${mb(extra)} MB above a resting process = ${factor.toFixed(2)} × package` +
-        (mode === 'import' ? ` (goal ≤ ${GOALS.memory}) ${factor <= GOALS.memory ? 'ok' : 'OVER'}` : '') + '\n',
-    );
+    extras.push(extra);
+    process.stdout.write(`${mode}: peak ${mb(p.peak)} MB, ${mb(extra)} MB above a resting process = ${(extra / p.size).toFixed(2)} × package\n`);
+  }
+  if (extras.length === 2) {
+    const r = extras[0] / extras[1];
+    process.stdout.write(`peak memory of the import against the baseline's: ${r.toFixed(2)} (goal ≤ ${GOALS.memory}) ${r <= GOALS.memory ? 'ok' : 'OVER'}\n`);
   }
 }
 

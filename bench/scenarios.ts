@@ -117,10 +117,10 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The plaintext of a large club: 30 teams of 25 slots and 40 appointments, a team photo each. */
-export function clubPlaintext(photo: (bytes: number) => string = randomBase64): Record<string, unknown> {
+/** The plaintext of a large club: 30 teams (or `teamCount`) of 25 slots and 40 appointments, a team photo each. */
+export function clubPlaintext(photo: (bytes: number) => string = randomBase64, teamCount = CLUB.teams): Record<string, unknown> {
   const teams = [];
-  for (let t = 1; t <= CLUB.teams; t++) {
+  for (let t = 1; t <= teamCount; t++) {
     const spieler = [];
     let nummer = 1;
     for (const { rolle, anzahl } of ROLLEN) {
@@ -146,34 +146,46 @@ export function clubPlaintext(photo: (bytes: number) => string = randomBase64): 
   return { verein: { name: 'SV Benchmark 1921', saison: '2026/27', base_color: '#1565C0' }, teams };
 }
 
-/** The baseline's work on a downloaded package: decrypt, parse, one bulk insert of the same rows. */
+/** One INSERT of all `rows` into `columns` of `table`. */
+function multiRowInsert(table: string, columns: readonly string[], rows: readonly SqlValue[][]): { sql: string; params: SqlValue[] } {
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  return {
+    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${rows.map(() => one).join(', ')}`,
+    params: rows.flat(),
+  };
+}
+
+const TEAM_COLUMNS = ['team_id', 'name', 'spieler_anzahl', 'trainer_anzahl', 'betreuer_anzahl', 'mitglieder_anzahl',
+  'team_foto_base64', 'beschreibung', 'motto', 'trainingsinfo', 'has_song'];
+const TERMIN_COLUMNS = ['id', 'team_id', 'datum', 'typ', 'ort_typ', 'gegner', 'ort', 'details'];
+const SLOT_COLUMNS = ['team_id', 'slot_nummer', 'rolle', 'spieler_name', 'kurzname', 'rueckennummer', 'geburtstag',
+  'magic_motto', 'fotos_json', 'anzahl_fotos', 'vom_server'];
+
+/**
+ * The baseline's work on a downloaded package: decrypt, parse, and the same
+ * rows (club, teams, appointments, slots) by the most direct means: one
+ * multi-row INSERT per table and team, all in one transaction.
+ */
 export async function baselineImport(conn: SqliteConnection, pkg: Uint8Array, pin = CLUB.pin): Promise<void> {
   const subtle = globalThis.crypto.subtle;
   const key = await subtle.importKey('raw', await subtle.digest('SHA-256', new TextEncoder().encode(pin)), 'AES-GCM', false, ['decrypt']);
   const bytes = pkg as Uint8Array<ArrayBuffer>;
   const plain = await subtle.decrypt({ name: 'AES-GCM', iv: bytes.subarray(0, 12) }, key, bytes.subarray(12));
-  const data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)) as { teams: Record<string, unknown>[] };
+  const data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)) as {
+    verein: Record<string, SqlValue>; teams: Record<string, unknown>[];
+  };
   await conn.transaction(async (tx) => {
+    await tx.run('INSERT OR REPLACE INTO local_verein (id, name, base_color) VALUES (1, ?, ?)', [data.verein.name, data.verein.base_color]);
     for (const t of data.teams) {
-      await tx.run(
-        `INSERT INTO local_teams (team_id, name, spieler_anzahl, trainer_anzahl, betreuer_anzahl, mitglieder_anzahl,
-           team_foto_base64, beschreibung, motto, trainingsinfo, has_song) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-        [t.team_id, t.name, t.spieler_anzahl, t.trainer_anzahl, t.betreuer_anzahl, t.mitglieder_anzahl,
-          t.team_foto_base64, t.beschreibung, t.motto, t.trainingsinfo] as SqlValue[],
-      );
-      for (const x of t.termine as Record<string, SqlValue>[]) {
-        await tx.run(
-          'INSERT INTO local_termine (id, team_id, datum, typ, ort_typ, gegner, ort, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          [x.id, x.team_id, x.datum, x.typ, x.ort_typ, x.gegner, x.ort, x.details],
-        );
-      }
-      for (const s of t.spieler as Record<string, SqlValue>[]) {
-        await tx.run(
-          `INSERT INTO foto_galerie (team_id, slot_nummer, rolle, spieler_name, kurzname, rueckennummer, geburtstag,
-             magic_motto, fotos_json, anzahl_fotos, vom_server) VALUES (?, ?, ?, ?, ?, ?, ?, ?, '[]', 0, 1)`,
-          [t.team_id as number, s.slot_nummer, s.rolle, s.name, s.kurzname, s.rueckennummer, s.geburtstag, s.magic_motto],
-        );
-      }
+      const team = t as Record<string, SqlValue>;
+      const inserts = [
+        multiRowInsert('local_teams', TEAM_COLUMNS, [[...TEAM_COLUMNS.slice(0, -1).map((c) => team[c]), 0]]),
+        multiRowInsert('local_termine', TERMIN_COLUMNS, (t.termine as Record<string, SqlValue>[]).map((x) => TERMIN_COLUMNS.map((c) => x[c]))),
+        multiRowInsert('foto_galerie', SLOT_COLUMNS, (t.spieler as Record<string, SqlValue>[]).map((x) => [
+          team.team_id, x.slot_nummer, x.rolle, x.name, x.kurzname, x.rueckennummer, x.geburtstag, x.magic_motto, '[]', 0, 1,
+        ])),
+      ];
+      for (const { sql, params } of inserts) await tx.run(sql, params);
     }
   });
 }
@@ -183,26 +195,37 @@ export interface ImportFigures {
   baselineMs: number;
 }
 
+/** A phone that never imported, set up for the package server at `url`. */
+async function freshPhone(url: string, fresh: () => Promise<void>): Promise<DbService> {
+  await fresh();
+  const db = new DbService({ fileName: 'bench-import.db' });
+  await db.open();
+  await Prefs.setString(PrefKeys.serverUrl, url);
+  await BundleService.saveConfig(CLUB.pin);
+  return db;
+}
+
+async function importOnce(db: DbService, teams: number): Promise<void> {
+  const result = await new BundleService(db).importBundleSmart();
+  if (result.teamsSynced !== teams) throw new Error(`Import unvollständig: ${result.teamsSynced} Teams`);
+}
+
+async function baselineOnce(db: DbService, url: string): Promise<void> {
+  const res = await platform().fetch(`${url}/dist/vereinspaket.zvb`);
+  await baselineImport(await db.db, new Uint8Array(await res.arrayBuffer()));
+}
+
 /**
- * The import from the package server at `url`, against downloading the same
- * package and the baseline's work. `fresh` installs a new empty platform
- * (a phone that never imported) before each run.
+ * The import from the package server at `url` (a club of `teams` teams),
+ * against downloading the same package and the baseline's work. `fresh`
+ * installs a new empty platform (a phone that never imported) before each run.
  */
-export async function importScenario(url: string, fresh: () => Promise<void>, runs: number): Promise<ImportFigures> {
+export async function importScenario(url: string, fresh: () => Promise<void>, runs: number, teams = CLUB.teams): Promise<ImportFigures> {
   const once = async (baseline: boolean): Promise<number> => {
-    await fresh();
-    const db = new DbService({ fileName: 'bench-import.db' });
-    const conn = await db.db;
-    await Prefs.setString(PrefKeys.serverUrl, url);
-    await BundleService.saveConfig(CLUB.pin);
+    const db = await freshPhone(url, fresh);
     const t0 = performance.now();
-    if (baseline) {
-      const res = await platform().fetch(`${url}/dist/vereinspaket.zvb`);
-      await baselineImport(conn, new Uint8Array(await res.arrayBuffer()));
-    } else {
-      const result = await new BundleService(db).importBundleSmart();
-      if (result.teamsSynced !== CLUB.teams) throw new Error(`Import unvollständig: ${result.teamsSynced} Teams`);
-    }
+    if (baseline) await baselineOnce(db, url);
+    else await importOnce(db, teams);
     const ms = performance.now() - t0;
     await db.close();
     return ms;
@@ -216,6 +239,65 @@ export async function importScenario(url: string, fresh: () => Promise<void>, ru
     baselines.push(await once(true));
   }
   return { importMs: median(imports), baselineMs: median(baselines) };
+}
+
+/** One import or one baseline on a fresh phone, for memory figures taken from outside. */
+export async function importOnceOn(url: string, fresh: () => Promise<void>, baseline: boolean, teams = CLUB.teams): Promise<void> {
+  const db = await freshPhone(url, fresh);
+  if (baseline) await baselineOnce(db, url);
+  else await importOnce(db, teams);
+  await db.close();
+}
+
+export interface Responsiveness {
+  /** The longest task of this thread while the import ran (from the browser's long-task entries where there are any, else timer gaps). */
+  longestTaskMs: number;
+  /** The longest wait of a store read issued every 20 ms while the import ran. */
+  longestReadMs: number;
+  reads: number;
+}
+
+/** What the home screen would feel during an import: its thread's longest task, and how long its store reads wait. */
+export async function importResponsiveness(url: string, fresh: () => Promise<void>, teams = CLUB.teams): Promise<Responsiveness> {
+  const db = await freshPhone(url, fresh);
+  let longestTask = 0;
+  const observer = typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('longtask')
+    ? new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+    })
+    : null;
+  observer?.observe({ type: 'longtask' });
+  // A timer's lateness is the task that held the thread; it also covers tasks the long-task entries leave out.
+  const TICK = 5;
+  let last = performance.now();
+  let longestGap = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longestGap = Math.max(longestGap, now - last - TICK);
+    last = now;
+  }, TICK);
+  let running = true;
+  let longestRead = 0;
+  let reads = 0;
+  const reader = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      await db.getVerein();
+      longestRead = Math.max(longestRead, performance.now() - t0);
+      reads += 1;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  try {
+    await importOnce(db, teams);
+  } finally {
+    running = false;
+    await reader;
+    clearInterval(timer);
+    observer?.disconnect();
+    await db.close();
+  }
+  return { longestTaskMs: Math.max(longestTask, longestGap), longestReadMs: longestRead, reads };
 }
 
 // --- P3: backup and restore ---------------------------------------------------------

@@ -28,40 +28,52 @@ import {
   CLUB,
   backupScenario,
   clubPlaintext,
+  importResponsiveness,
   importScenario,
   prepareBackup,
   slotScenario,
   type BackupFigures,
   type ImportFigures,
+  type Responsiveness,
   type SlotFigures,
 } from './scenarios';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ONLY = (process.env.BENCH_ONLY ?? 'p1,p2,p3').split(',');
 const runs = (scenario: 'p1' | 'p2' | 'p3'): boolean => ONLY.includes(scenario);
-const GOALS = { p1: 1.5, p2: 2, backup: 1.3, restore: 2 };
+const GOALS = { p1: 1.5, p2: 2, p2Memory: 1.2, backup: 1.3, restore: 2 };
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const pageDir = join(root, 'bench', 'web');
 
-function packageServer(): Promise<{ url: string; server: Server; bytes: number }> {
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', createHash('sha256').update(CLUB.pin, 'utf8').digest(), nonce);
-  const plain = Buffer.from(JSON.stringify(clubPlaintext((n) => randomBytes(n).toString('base64'))), 'utf8');
-  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-  const pkg = Buffer.concat([nonce, body, cipher.getAuthTag()]);
-  const manifest = Buffer.from(JSON.stringify({ data_hash: createHash('sha256').update(pkg).digest('hex') }));
+/** The scaling line's club sizes; the middle one is the goal's. */
+const CLUB_SIZES = [10, CLUB.teams, 100];
+
+/** A package server with one club per size, under /t<teams>/dist/. */
+function packageServer(): Promise<{ base: string; server: Server; bytes: number }> {
+  const files = new Map<string, Buffer>();
+  for (const teams of CLUB_SIZES) {
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', createHash('sha256').update(CLUB.pin, 'utf8').digest(), nonce);
+    const plain = Buffer.from(JSON.stringify(clubPlaintext((n) => randomBytes(n).toString('base64'), teams)), 'utf8');
+    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+    const pkg = Buffer.concat([nonce, body, cipher.getAuthTag()]);
+    files.set(`/t${teams}/dist/vereinspaket.zvb`, pkg);
+    files.set(`/t${teams}/dist/manifest.json`, Buffer.from(JSON.stringify({ data_hash: createHash('sha256').update(pkg).digest('hex') })));
+  }
   const server = createServer((req, res) => {
     const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
     if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const out = path === '/dist/vereinspaket.zvb' ? pkg : path === '/dist/manifest.json' ? manifest : null;
-    if (out === null) res.writeHead(404, cors).end();
+    const out = files.get(new URL(req.url ?? '/', 'http://x').pathname);
+    if (out === undefined) res.writeHead(404, cors).end();
     else res.writeHead(200, { ...cors, 'Content-Length': out.length }).end(out);
   });
+  const bytes = files.get(`/t${CLUB.teams}/dist/vereinspaket.zvb`)!.length;
   return new Promise((r) =>
-    server.listen(0, '127.0.0.1', () => r({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server, bytes: pkg.length })),
+    server.listen(0, '127.0.0.1', () => r({ base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server, bytes })),
   );
 }
+
+const clubUrl = (base: string, teams: number): string => `${base}/t${teams}`;
 
 /** Resident memory of the browser's renderer processes, in bytes. */
 function rendererRss(browserPid: number): number {
@@ -130,9 +142,25 @@ function printSlots(label: string, f: SlotFigures): void {
   );
 }
 
-function printImport(label: string, f: ImportFigures): void {
-  const r = f.importMs / f.baselineMs;
-  console.log(`  P2 ${label}: Import ${f.importMs.toFixed(0)} ms, Basis ${f.baselineMs.toFixed(0)} ms; Verhältnis ${r.toFixed(2)} ${ok(r, GOALS.p2)}`);
+/** The import at each club size against its baseline (one multi-row INSERT per table and team, one transaction). */
+async function printImport(label: string, measure: (teams: number) => Promise<ImportFigures>): Promise<void> {
+  const line: string[] = [];
+  for (const teams of CLUB_SIZES) {
+    const f = await measure(teams);
+    const r = f.importMs / f.baselineMs;
+    if (teams === CLUB.teams) {
+      console.log(`  P2 ${label}: Import ${f.importMs.toFixed(0)} ms, Basis (Massen-INSERT) ${f.baselineMs.toFixed(0)} ms; Verhältnis ${r.toFixed(2)} ${ok(r, GOALS.p2)}`);
+    }
+    line.push(`${teams} Teams ${r.toFixed(2)} (${f.importMs.toFixed(0)} / ${f.baselineMs.toFixed(0)} ms)`);
+  }
+  console.log(`  P2 ${label} nach Vereinsgröße: ${line.join('; ')}`);
+}
+
+function printResponsiveness(label: string, f: Responsiveness): void {
+  console.log(
+    `  P2 ${label} während des Imports: längste Aufgabe des Hauptthreads ${f.longestTaskMs.toFixed(0)} ms, ` +
+      `längste Wartezeit einer Lesung ${f.longestReadMs.toFixed(0)} ms (${f.reads} Lesungen)`,
+  );
 }
 
 function printBackup(label: string, f: BackupFigures): void {
@@ -148,7 +176,7 @@ function printBackup(label: string, f: BackupFigures): void {
   );
 }
 
-async function nodeFigures(pkgUrl: string): Promise<void> {
+async function nodeFigures(base: string): Promise<void> {
   const roots: string[] = [];
   const fresh = async (): Promise<void> => {
     const dir = mkdtempSync(join(tmpdir(), 'kartulo-bench-web-node-'));
@@ -158,7 +186,10 @@ async function nodeFigures(pkgUrl: string): Promise<void> {
   try {
     await fresh();
     if (runs('p1')) printSlots('Node    ', await slotScenario('bench-slots.db', RUNS * 3));
-    if (runs('p2')) printImport('Node    ', await importScenario(pkgUrl, fresh, RUNS));
+    if (runs('p2')) {
+      await printImport('Node    ', (teams) => importScenario(clubUrl(base, teams), fresh, RUNS, teams));
+      printResponsiveness('Node    ', await importResponsiveness(clubUrl(base, CLUB.teams), fresh));
+    }
     await fresh();
     if (runs('p3')) printBackup('Node    ', await backupScenario(await prepareBackup('bench-backup.db'), RUNS));
   } finally {
@@ -166,9 +197,13 @@ async function nodeFigures(pkgUrl: string): Promise<void> {
   }
 }
 
-async function webFigures(page: Page, pkgUrl: string): Promise<void> {
+async function webFigures(page: Page, base: string): Promise<void> {
   if (runs('p1')) printSlots('Chromium', await page.evaluate((n) => (window as any).bench.p1(n), RUNS * 3));
-  if (runs('p2')) printImport('Chromium', await page.evaluate(([url, n]) => (window as any).bench.p2(url, n), [pkgUrl, RUNS] as const));
+  if (runs('p2')) {
+    await printImport('Chromium', (teams) =>
+      page.evaluate(([url, n, t]) => (window as any).bench.p2(url, n, t), [clubUrl(base, teams), RUNS, teams] as const));
+    printResponsiveness('Chromium', await page.evaluate((url) => (window as any).bench.p2Responsiveness(url), clubUrl(base, CLUB.teams)));
+  }
   if (!runs('p3')) return;
   await page.evaluate((rows) => (window as any).bench.p3Prepare(rows), BACKUP.rows);
   printBackup('Chromium', await page.evaluate((n) => (window as any).bench.p3(n), RUNS));
@@ -185,8 +220,9 @@ async function webMemory(profile: string, origin: string): Promise<void> {
   const say = (name: string, p: number | null): string =>
     p === null ? `${name}: nicht messbar` : `${name} ${mb(p)} über dem Stand davor = ${(p / size).toFixed(2)} × Datenbank`;
   const peaks: string[] = [];
+  // The backup last: the browser closes right after it, and its file isn't read again.
   for (const [name, op] of [
-    ['Wiederherstellung', 'p3RestoreOnce'], ['Backup', 'p3BackupOnce'], ['zum Vergleich Lesen + Entschlüsseln allein', 'p3DecryptOnce'],
+    ['zum Vergleich Lesen + Entschlüsseln allein', 'p3DecryptOnce'], ['Wiederherstellung', 'p3RestoreOnce'], ['Backup', 'p3BackupOnce'],
   ] as const) {
     const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions, headless: true });
     try {
@@ -200,6 +236,27 @@ async function webMemory(profile: string, origin: string): Promise<void> {
     }
   }
   console.log(`  P3 Chromium Spitzenspeicher des Renderers (frischer Browser): ${peaks.join('; ')}`);
+}
+
+/** Peak renderer memory of one import and one baseline, each in a freshly started browser (goal: import ≤ 1.2 × baseline). */
+async function importMemory(profile: string, origin: string, base: string): Promise<void> {
+  const peaks: (number | null)[] = [];
+  for (const baseline of [false, true]) {
+    const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions, headless: true });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${origin}/platform.html`);
+      await page.waitForFunction(() => (window as any).bench !== undefined);
+      const url = clubUrl(base, CLUB.teams);
+      peaks.push(await peakDuring(browserPidFor(profile), () => page.evaluate(([u, b]) => (window as any).bench.p2Once(u, b), [url, baseline] as const)));
+    } finally {
+      await context.close();
+    }
+  }
+  const [imp, bas] = peaks;
+  if (imp === null || bas === null) return void console.log('  P2 Chromium Spitzenspeicher: nicht messbar');
+  const r = imp / bas;
+  console.log(`  P2 Chromium Spitzenspeicher des Renderers (frischer Browser): Import ${mb(imp)}, Basis ${mb(bas)}; Verhältnis ${r.toFixed(2)} ${ok(r, GOALS.p2Memory)}`);
 }
 
 async function main(): Promise<void> {
@@ -222,7 +279,7 @@ async function main(): Promise<void> {
   const origin = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
   try {
     console.log(`Web-Plattform gegen Node (P1, P2, P3), ${RUNS} Läufe; Vereinspaket ${mb(pkg.bytes)}`);
-    await nodeFigures(pkg.url);
+    await nodeFigures(pkg.base);
     const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions, headless: true });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
@@ -230,10 +287,11 @@ async function main(): Promise<void> {
       page.on('console', (m) => m.text().startsWith('PROF') && console.log(m.text()));
       await page.goto(`${origin}/platform.html`);
       await page.waitForFunction(() => (window as any).bench !== undefined);
-      await webFigures(page, pkg.url);
+      await webFigures(page, pkg.base);
     } finally {
       await context.close();
     }
+    if (runs('p2')) await importMemory(profile, origin, pkg.base);
     if (runs('p3')) await webMemory(profile, origin);
   } finally {
     await server.close();

@@ -4,19 +4,23 @@
 import { platform, setPlatform } from '../../app/src/platform/platform';
 import { deriveKeyV2, webCryptoAesGcm } from '../../app/src/services/backup_service';
 import { createWebPlatform } from '../../app/src/platform/platform.web';
-import { backupParts, backupScenario, importScenario, openBackupBench, prepareBackup, slotScenario, type BackupBench } from '../scenarios';
+import {
+  backupParts, backupScenario, importOnceOn, importResponsiveness, importScenario, openBackupBench, prepareBackup, slotScenario,
+  type BackupBench,
+} from '../scenarios';
 
 setPlatform(createWebPlatform({ namespace: 'bench' }));
 let backup: BackupBench | null = null;
 
+// Each run of the import starts on a phone that never imported.
+const freshImportPlatform = async (): Promise<void> => setPlatform(createWebPlatform({ namespace: `bench-import-${crypto.randomUUID()}` }));
+
 const bench = {
   p1: (runs: number) => slotScenario('bench-slots.db', runs),
-  p2: (url: string, runs: number) =>
-    importScenario(
-      url,
-      async () => setPlatform(createWebPlatform({ namespace: `bench-import-${crypto.randomUUID()}` })),
-      runs,
-    ),
+  p2: (url: string, runs: number, teams: number) => importScenario(url, freshImportPlatform, runs, teams),
+  p2Responsiveness: (url: string) => importResponsiveness(url, freshImportPlatform),
+  /** One import or baseline, for the memory figure taken from outside. */
+  p2Once: (url: string, baseline: boolean) => importOnceOn(url, freshImportPlatform, baseline),
   async p3Prepare(rows: number): Promise<void> {
     setPlatform(createWebPlatform({ namespace: 'bench-backup' }));
     backup = await prepareBackup('bench-backup.db', rows);

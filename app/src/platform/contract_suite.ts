@@ -83,6 +83,50 @@ export function platformContract(getPlatform: () => Platform): void {
       await db.close();
     });
 
+    it('stops a batch on a transaction handle at the failing statement, with run\'s error, and leaves the transaction to the caller', async () => {
+      const name = dbName('batch-tx');
+      const db = await sqlite().open(name);
+      await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT UNIQUE NOT NULL)');
+      await db.run("INSERT INTO t (name) VALUES ('a')");
+      const insert = 'INSERT INTO t (name) VALUES (?)';
+      for (const [bad, code] of [['a', 'SQLITE_CONSTRAINT_UNIQUE'], [null, 'SQLITE_CONSTRAINT_NOTNULL']] as const) {
+        const viaRun = await db.run(insert, [bad]).catch((e: unknown) => e as Error & { code?: string });
+        type Failure = Error & { code?: string };
+        const seen = await db.transaction(async (tx) => {
+          const e = await tx.batch([
+            { sql: insert, params: ['b'] },
+            { sql: 'UPDATE t SET name = ? WHERE name = ?', params: ['c', 'b'] },
+            { sql: insert, params: [bad] },
+            { sql: insert, params: ['d'] },
+          ]).then(() => new Error("kein Fehler") as Failure, (err: unknown) => err as Failure);
+          // The transaction is still open: what ran before the failure is there, and more can follow.
+          const rows = await tx.query('SELECT name FROM t ORDER BY id');
+          await tx.run(insert, ['e']);
+          return { e, rows };
+        });
+        expect(seen.e).toBeInstanceOf(Error);
+        expect([seen.e.code, seen.e.message]).toEqual([code, (viaRun as Error).message]);
+        expect((viaRun as { code?: string }).code).toBe(code);
+        expect(seen.rows).toEqual([{ name: 'a' }, { name: 'c' }]);
+        expect(await db.query('SELECT name FROM t ORDER BY id')).toEqual([{ name: 'a' }, { name: 'c' }, { name: 'e' }]);
+        await db.run("DELETE FROM t WHERE name != 'a'");
+      }
+      // A text met twice in a batch, with and without parameters, and a statement that returns rows.
+      await db.transaction(async (tx) => {
+        expect(await tx.batch([
+          { sql: insert, params: ['x'] }, { sql: "INSERT INTO t (name) VALUES ('y')" }, { sql: insert, params: ['z'] },
+          { sql: 'SELECT * FROM t' },
+        ])).toEqual([
+          { changes: 1, lastInsertRowid: expect.any(Number) }, { changes: 1, lastInsertRowid: expect.any(Number) },
+          { changes: 1, lastInsertRowid: expect.any(Number) }, { changes: 0, lastInsertRowid: 0 },
+        ]);
+        expect(await tx.batch([])).toEqual([]);
+      });
+      expect(await db.query('SELECT name FROM t ORDER BY id')).toEqual([{ name: 'a' }, { name: 'x' }, { name: 'y' }, { name: 'z' }]);
+      await db.close();
+      await sqlite().deleteFile(name);
+    });
+
     it('keeps the database in one file: a rollback journal, never WAL', async () => {
       const db = await sqlite().open(dbName('journal'));
       expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);

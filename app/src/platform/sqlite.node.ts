@@ -43,6 +43,11 @@ function rawFor(db: Database.Database): RawSqlite {
     async exec(sql) {
       db.exec(sql);
     },
+    async batch(statements) {
+      const out: RunResult[] = [];
+      for (const { sql, params } of statements) out.push(await this.run(sql, params));
+      return out;
+    },
     async close() {
       cache.clear();
       db.close();

@@ -25,7 +25,13 @@ export interface SqlExecutor {
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   /** Several statements without parameters, separated by semicolons. */
   exec(sql: string): Promise<void>;
-  /** Runs the statements in order; on a connection, all in one transaction. */
+  /**
+   * Runs the statements in order, in one trip to the engine, and stops at the
+   * first failing one with that statement's error (the `code` that `run`
+   * gives). On a connection all run in one transaction; on a transaction's
+   * handle no BEGIN or ROLLBACK of its own: what ran before the failure
+   * stays for the transaction to keep or roll back.
+   */
   batch(statements: readonly BatchStatement[]): Promise<RunResult[]>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;

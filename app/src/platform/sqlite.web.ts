@@ -1,7 +1,7 @@
 // SQLite for the browser and the Android WebView: sqlite-wasm in a dedicated
 // worker (sqlite.worker.ts). Each connection is a raw handle in the worker,
 // serialised on this side by SerialConnection.
-import { checkDatabaseName, type RunResult, type Row, type SqlParams, type SqliteConnection, type SqliteDriver } from './sqlite';
+import { checkDatabaseName, type BatchStatement, type RunResult, type Row, type SqlParams, type SqliteConnection, type SqliteDriver } from './sqlite';
 import { SerialConnection, type RawSqlite } from './sqlite_serial';
 import type { WorkerRequest, WorkerResponse } from './sqlite.worker';
 
@@ -114,6 +114,7 @@ export class WebSqliteDriver implements SqliteDriver {
       query: (sql: string, params?: SqlParams) => w.call<Row[]>({ op: 'query', db, sql, params }),
       run: (sql: string, params?: SqlParams) => w.call<RunResult>({ op: 'run', db, sql, params }),
       exec: (sql: string) => w.call<void>({ op: 'exec', db, sql }),
+      batch: (statements: readonly BatchStatement[]) => w.call<RunResult[]>({ op: 'batch', db, statements }),
       close: () => w.call<void>({ op: 'close', db }),
     };
     return new SerialConnection(raw);

@@ -4,13 +4,14 @@
 // every request is answered exactly once, in order of arrival.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, SqlValue as WasmSqlValue } from '@sqlite.org/sqlite-wasm';
-import type { Row, RunResult, SqlParams, SqlValue } from './sqlite';
+import type { BatchStatement, Row, RunResult, SqlParams, SqlValue } from './sqlite';
 
 export type WorkerRequest =
   | { id: number; op: 'init'; directory: string | undefined }
   | { id: number; op: 'open'; name: string; readOnly?: boolean }
   | { id: number; op: 'query' | 'run'; db: number; sql: string; params?: SqlParams }
   | { id: number; op: 'exec'; db: number; sql: string }
+  | { id: number; op: 'batch'; db: number; statements: readonly BatchStatement[] }
   | { id: number; op: 'close'; db: number }
   | { id: number; op: 'export' | 'exists' | 'delete'; name: string }
   | { id: number; op: 'import'; name: string; bytes: Uint8Array; handedOver?: boolean }
@@ -76,13 +77,23 @@ function connection(id: number): Database {
 // prepare() compiles only the first statement; refuse silently dropped rest.
 const ONLY_SEPARATORS = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
 
-function prepare(db: Database, sql: string, params?: SqlParams): PreparedStatement {
+function compile(db: Database, sql: string): PreparedStatement {
   const stmt = db.prepare(sql);
   try {
     const compiled = need(sqlite3).capi.sqlite3_sql(stmt);
     if (!ONLY_SEPARATORS.test(sql.slice(compiled.length))) {
       throw new WorkerError('Die Abfrage enthält mehr als eine Anweisung');
     }
+    return stmt;
+  } catch (e) {
+    stmt.finalize();
+    throw e;
+  }
+}
+
+function prepare(db: Database, sql: string, params?: SqlParams): PreparedStatement {
+  const stmt = compile(db, sql);
+  try {
     bind(stmt, params);
     return stmt;
   } catch (e) {
@@ -139,20 +150,49 @@ function query(db: Database, sql: string, params?: SqlParams): Row[] {
   }
 }
 
+function execute(db: Database, stmt: PreparedStatement): RunResult {
+  if (stmt.columnCount > 0) {
+    while (stmt.step()) { /* drain rows */ }
+    return { changes: 0, lastInsertRowid: 0 };
+  }
+  stmt.step();
+  return {
+    changes: db.changes(),
+    lastInsertRowid: Number(need(sqlite3).capi.sqlite3_last_insert_rowid(db)),
+  };
+}
+
 function run(db: Database, sql: string, params?: SqlParams): RunResult {
   const stmt = prepare(db, sql, params);
   try {
-    if (stmt.columnCount > 0) {
-      while (stmt.step()) { /* drain rows */ }
-      return { changes: 0, lastInsertRowid: 0 };
-    }
-    stmt.step();
-    return {
-      changes: db.changes(),
-      lastInsertRowid: Number(need(sqlite3).capi.sqlite3_last_insert_rowid(db)),
-    };
+    return execute(db, stmt);
   } finally {
     stmt.finalize();
+  }
+}
+
+// The statements in order, as `run` would run them one by one, in one request;
+// a text met again reuses its compiled statement. The first failure ends the
+// batch with its own error; what ran before stays (the caller's transaction
+// decides about it).
+function batch(db: Database, statements: readonly BatchStatement[]): RunResult[] {
+  const compiled = new Map<string, PreparedStatement>();
+  try {
+    const out: RunResult[] = [];
+    for (const { sql, params } of statements) {
+      let stmt = compiled.get(sql);
+      if (stmt) {
+        stmt.reset(true);
+      } else {
+        stmt = compile(db, sql);
+        compiled.set(sql, stmt);
+      }
+      bind(stmt, params);
+      out.push(execute(db, stmt));
+    }
+    return out;
+  } finally {
+    for (const stmt of compiled.values()) stmt.finalize();
   }
 }
 
@@ -186,6 +226,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return query(connection(req.db), req.sql, req.params);
     case 'run':
       return run(connection(req.db), req.sql, req.params);
+    case 'batch':
+      return batch(connection(req.db), req.statements);
     case 'exec':
       connection(req.db).exec(req.sql);
       return undefined;

@@ -9,6 +9,8 @@ export interface RawSqlite {
   query(sql: string, params?: SqlParams): Promise<Row[]>;
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   exec(sql: string): Promise<void>;
+  /** The statements in order, in one trip to the engine; stops at the first failure with its error, and begins no transaction. */
+  batch(statements: readonly BatchStatement[]): Promise<RunResult[]>;
   close(): Promise<void>;
 }
 
@@ -33,9 +35,7 @@ class TxHandle implements SqlExecutor {
   }
   async batch(statements: readonly BatchStatement[]): Promise<RunResult[]> {
     this.check();
-    const out: RunResult[] = [];
-    for (const s of statements) out.push(await this.raw.run(s.sql, s.params));
-    return out;
+    return statements.length === 0 ? [] : this.raw.batch(statements);
   }
   async getUserVersion(): Promise<number> {
     const rows = await this.query('PRAGMA user_version');

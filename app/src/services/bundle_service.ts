@@ -11,6 +11,7 @@ import { Verein } from '../models/verein';
 import { ApiService, HTTP_SERVER_BUSY, MSG_SERVER_BUSY } from './api_service';
 import type { DbService } from './db_service';
 import * as structure from './db/slot_structure_store';
+import { teamUpsert, termineReplacement } from './db/teams_store';
 import { updateTeamPhotoIfEmpty } from './db/exchange_store';
 import { HymnDownloader, HymnInfo } from './hymn_downloader';
 import { LootService } from './loot_service';
@@ -428,11 +429,15 @@ export class BundleService {
           db: { get: () => Promise.resolve(tx) },
           withSlotLock: { value: <T>(_id: number, work: () => Promise<T>) => work() },
         }) as DbService;
-        await view.upsertTeam(team);
-        if (team.termine.length > 0) await view.replaceTermineForTeam(team.teamId, team.termine);
+        // The reads first; then the team's row, its appointments and its
+        // slots go to the engine in one trip, in this order.
+        const teamRow = await teamUpsert(view, team);
         // Roster data only reaches slots that exist when it is applied: the
         // slots come first, so a new team's album is named on its first import.
-        await structure.importTeamSlots(view, team.teamId, rollen, team.spieler);
+        const slots = await structure.planTeamSlots(view, team.teamId, rollen, team.spieler);
+        const termine = team.termine.length > 0 ? termineReplacement(team.teamId, team.termine) : [];
+        const results = await tx.batch([teamRow, ...termine, ...slots.writes]);
+        slots.check(results.slice(1 + termine.length));
       }),
     );
   }

@@ -281,6 +281,18 @@ describe('importTeamSlots', () => {
       seed: [],
       spieler: [{ slot_nummer: 2, name: 'Ada\ud800', geburtstag: '2014' }, { slot_nummer: 3, name: 'Ada\ud800', geburtstag: '2014' }],
     },
+    {
+      // SQL's MAX ranks a text above every number.
+      what: 'a stored slot number that is text, beside numbers',
+      seed: [{ slot_nummer: 4, spieler_name: 'Kai' }, { slot_nummer: 'vier', spieler_name: 'Kim' }],
+      spieler: [{ slot_nummer: 1, name: 'X' }, { slot_nummer: 4, name: 'Y' }],
+    },
+    {
+      what: 'stored roles that are no plain text: a blob and a number',
+      seed: [{ slot_nummer: 1, rolle: new Uint8Array([83, 112]) }, { slot_nummer: 2, rolle: 7 }, { slot_nummer: 3, rolle: 'Torwart' }],
+      rollen: [{ rolle: 'Torwart', anzahl: 2 }, { rolle: '7', anzahl: 2 }],
+      spieler: [{ slot_nummer: 2, name: 'X' }],
+    },
     { what: 'a quota without anzahl', seed: [], rollen: [{ rolle: 'Spieler' }], spieler: [{ slot_nummer: 1, name: 'X' }] },
     { what: 'a player number given as text', seed: [], spieler: [{ slot_nummer: '1', name: 'X' }] },
     {

@@ -9,7 +9,7 @@
 // under the slot's lock, so neither side undoes the other.
 import { FotoSlot } from '../../models/foto_slot';
 import { type JsonMap, isJsonObject, optInt, optList, optText, reqInt, reqText } from '../../models/read';
-import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
+import type { BatchStatement, Row, RunResult, SqlExecutor, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 import { RosterSlotIndex } from './roster_slot_index';
 import { TYPED, markAfterTyping, markOfValues, packageWrite } from './typed_fields';
@@ -206,14 +206,19 @@ interface EntryValues {
 }
 
 /** A player entry's data on a slot row; a stored name stays, and so does a value typed here that the entry leaves empty. */
-async function updateFromEntry(exec: SqlExecutor, id: number, e: EntryValues): Promise<void> {
+function updateFromEntryStatement(id: number, e: EntryValues): BatchStatement {
   const typed = packageWrite({ kurzname: e.kurzname, rueckennummer: e.rueckennummer, geburtstag: e.geburtstag });
-  await exec.run(
-    `UPDATE foto_galerie SET ${typed.sql}, magic_motto = ?, vom_server = 1,
+  return {
+    sql: `UPDATE foto_galerie SET ${typed.sql}, magic_motto = ?, vom_server = 1,
        spieler_name = CASE WHEN spieler_name IS NULL OR spieler_name = '' THEN ? ELSE spieler_name END
      WHERE id = ?`,
-    [...typed.params, e.motto, e.name, id],
-  );
+    params: [...typed.params, e.motto, e.name, id],
+  };
+}
+
+async function updateFromEntry(exec: SqlExecutor, id: number, e: EntryValues): Promise<void> {
+  const { sql, params } = updateFromEntryStatement(id, e);
+  await exec.run(sql, params);
 }
 
 /**
@@ -278,6 +283,18 @@ async function roleCounts(exec: SqlExecutor, teamId: number): Promise<Map<string
   return counts;
 }
 
+/** A role text that groups in JavaScript as it does in SQL (no stand-in for bytes that weren't UTF-8). */
+function plainText(v: SqlValue): boolean {
+  return typeof v === 'string' && !v.includes('\uFFFD');
+}
+
+/** What highestSlotNummer reads, from rows already read: SQL's MAX ranks a text or blob above every number. */
+function highestOf(rows: readonly Row[]): number {
+  if (rows.length === 0) return 0;
+  if (rows.some((r) => typeof r.slot_nummer !== 'number')) return 0;
+  return Math.max(...rows.map((r) => r.slot_nummer as number));
+}
+
 /** The rows generateSlots' quota step would insert, numbered from `next`. */
 function missingSlots(rollen: readonly JsonMap[], counts: ReadonlyMap<string, number>, next: number): TrackedSlot[] {
   const slots: TrackedSlot[] = [];
@@ -308,25 +325,45 @@ const INSERT_SLOT = `INSERT OR IGNORE INTO foto_galerie (team_id, slot_nummer, r
 export async function importTeamSlots(
   svc: DbService, teamId: number, rollen: readonly JsonMap[], spieler: readonly JsonMap[],
 ): Promise<void> {
+  const plan = await planTeamSlots(svc, teamId, rollen, spieler);
+  plan.check(await (await svc.db).batch(plan.writes));
+}
+
+/** The writes of importTeamSlots, for the caller to send with its own, and the check of their results. */
+export interface TeamSlotsPlan {
+  writes: BatchStatement[];
+  /** Throws when a slot to be created was refused. */
+  check(results: readonly RunResult[]): void;
+}
+
+/**
+ * importTeamSlots up to its writes: the reads are done (and, for texts that
+ * compare differently in JavaScript, the whole work); the writes are
+ * returned in their order.
+ */
+export async function planTeamSlots(
+  svc: DbService, teamId: number, rollen: readonly JsonMap[], spieler: readonly JsonMap[],
+): Promise<TeamSlotsPlan> {
   const db = await svc.db;
-  const counts = await roleCounts(db, teamId);
-  const next = (await highestSlotNummer(db, teamId)) + 1;
-  const created = missingSlots(rollen, counts, next);
   const byNummer = new Map<number, JsonMap>();
   for (const entry of spieler) byNummer.set(reqInt(entry, 'slot_nummer'), entry);
 
+  // One read of the team's rows; the role counts and the highest number come from it.
   const rows = await db.query(
-    'SELECT id, slot_nummer, spieler_name, geburtstag, getippte_felder FROM foto_galerie WHERE team_id = ? ORDER BY id',
+    'SELECT id, slot_nummer, rolle, spieler_name, geburtstag, getippte_felder FROM foto_galerie WHERE team_id = ? ORDER BY id',
     [teamId],
   );
   const unsure =
-    rows.some((r) => typeof r.geburtstag === 'string' && r.geburtstag.includes('\uFFFD')) ||
+    rows.some((r) => (typeof r.geburtstag === 'string' && r.geburtstag.includes('\uFFFD')) || !plainText(r.rolle)) ||
     [...byNummer.values()].some((e) => LONE_SURROGATE.test(textOrEmpty(e.name)) || LONE_SURROGATE.test(textOrEmpty(e.geburtstag)));
   if (unsure) {
     await generateSlots(svc, teamId, rollen, { spieler: [] });
     await generateSlots(svc, teamId, rollen, { spieler });
-    return;
+    return { writes: [], check: () => undefined };
   }
+  const counts = new Map<string, number>();
+  for (const r of rows) counts.set(r.rolle as string, (counts.get(r.rolle as string) ?? 0) + 1);
+  const created = missingSlots(rollen, counts, highestOf(rows) + 1);
 
   const slots: TrackedSlot[] = rows.map((r) => ({
     id: Number(r.id), nummer: r.slot_nummer, name: r.spieler_name, geburtstag: r.geburtstag, mark: Number(r.getippte_felder), entry: null,
@@ -351,22 +388,33 @@ export async function importTeamSlots(
     if (slot.name === null || slot.name === '') slot.name = name;
   }
 
+  const writes: BatchStatement[] = [];
   for (const slot of slots) {
     if (slot.id === null || slot.entry === null) continue;
-    await updateFromEntry(db, slot.id, slot.entry);
+    writes.push(updateFromEntryStatement(slot.id, slot.entry));
   }
+  const firstInsert = writes.length;
   // The rows created here meet every quota (the counts were taken before
   // creating), so generateSlots' second quota step would insert nothing.
   for (const slot of created) {
     const e = slot.entry;
-    const result = await db.run(INSERT_SLOT, [
-      teamId, slot.nummer, slot.rolle ?? '', e === null ? 0 : 1, e?.kurzname ?? '', e?.rueckennummer ?? null,
-      e?.geburtstag ?? '', e?.motto ?? null, e?.name ?? '',
-    ]);
-    // Nothing in the table's constraints refuses such a row; were one ever
-    // refused, the rows tracked above would no longer be the table's.
-    if (result.changes === 0) throw new Error(`Slot ${String(slot.nummer)} von Team ${teamId} wurde nicht angelegt`);
+    writes.push({
+      sql: INSERT_SLOT,
+      params: [
+        teamId, slot.nummer, slot.rolle ?? '', e === null ? 0 : 1, e?.kurzname ?? '', e?.rueckennummer ?? null,
+        e?.geburtstag ?? '', e?.motto ?? null, e?.name ?? '',
+      ],
+    });
   }
+  return {
+    writes,
+    check(results) {
+      // Nothing in the table's constraints refuses such a row; were one ever
+      // refused, the rows tracked above would no longer be the table's.
+      const refused = created.findIndex((_, i) => results[firstInsert + i]?.changes !== 1);
+      if (refused >= 0) throw new Error(`Slot ${String(created[refused].nummer)} von Team ${teamId} wurde nicht angelegt`);
+    },
+  };
 }
 
 /** After joining a team: the missing slots of each role, without player data. */

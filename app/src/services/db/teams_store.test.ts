@@ -6,6 +6,7 @@ import { Verein } from '../../models/verein';
 import type { SqlParams } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 import { freshDbService } from './test_fixtures';
+import { termineReplacement } from './teams_store';
 
 // A zone away from UTC, so local and UTC date texts differ in their digits.
 const savedTz = process.env.TZ;
@@ -170,6 +171,24 @@ describe('appointments', () => {
     expect(await rows('SELECT datum FROM local_termine WHERE id = 5')).toEqual([{ datum: '2025-04-01T15:00:00.000' }]);
     await svc.replaceTermineForTeam(8, []);
     expect(await svc.countTermineForTeam(8)).toBe(0);
+  });
+
+  it.each([
+    ['a few, one id twice and one of another team', [termin(5, 8, '2025-04-01'), termin(9, 3, '2025-04-02'), termin(5, 8, '2025-04-03', 'Training')]],
+    ['more than one statement holds', Array.from({ length: 250 }, (_, i) => termin(100 + i, 8, '2025-05-01', i % 2 ? 'Spiel' : 'Training', i % 3 ? null : 'Heim'))],
+  ])('replaces appointments in a transaction as one by one would: %s', async (_what, list) => {
+    const all = 'SELECT * FROM local_termine ORDER BY id';
+    const each = async (replace: (db: Awaited<DbService['db']>) => Promise<unknown>) => {
+      await (await svc.db).run('DELETE FROM local_termine');
+      await svc.upsertTermin(termin(1, 8, '2025-01-01'));
+      await svc.upsertTermin(termin(2, 7, '2025-01-01'));
+      await replace(await svc.db);
+      return rows(all);
+    };
+    const oneByOne = await each(() => svc.replaceTermineForTeam(8, list));
+    const batched = await each((db) => db.transaction((tx) => tx.batch(termineReplacement(8, list))));
+    expect(batched).toEqual(oneByOne);
+    expect(oneByOne.some((r) => r.id === 2)).toBe(true);
   });
 
   it('lists coming home matches of stored teams within the window', async () => {

@@ -5,7 +5,7 @@ import { IsoDateTime } from '../../models/iso_datetime';
 import { Team } from '../../models/team';
 import { Termin } from '../../models/termin';
 import { Verein } from '../../models/verein';
-import type { Row, SqlValue } from '../../platform/sqlite';
+import type { BatchStatement, Row, SqlValue } from '../../platform/sqlite';
 import type { DbService } from '../db_service';
 
 export const LEGENDS_TEAM_ID = 900000001;
@@ -67,6 +67,12 @@ function nonEmpty(v: SqlValue | undefined | null): SqlValue | null {
 }
 
 export async function upsertTeam(svc: DbService, team: Team): Promise<void> {
+  const { sql, params } = await teamUpsert(svc, team);
+  await (await svc.db).run(sql, params);
+}
+
+/** upsertTeam's write, from the stored row read now; the caller runs it in the same transaction. */
+export async function teamUpsert(svc: DbService, team: Team): Promise<BatchStatement> {
   const db = await svc.db;
   const found = await db.query(
     `SELECT is_favorite, team_foto_base64, team_foto_user_set, vollstaendig_gefeiert, trainer_token,
@@ -93,10 +99,10 @@ export async function upsertTeam(svc: DbService, team: Team): Promise<void> {
     termine_hash_mismatch: stored.termine_hash_mismatch ?? 0,
   };
   const keys = Object.keys(row);
-  await db.run(
-    `INSERT OR REPLACE INTO local_teams (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-    keys.map((k) => row[k]),
-  );
+  return {
+    sql: `INSERT OR REPLACE INTO local_teams (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    params: keys.map((k) => row[k]),
+  };
 }
 
 export async function getVerein(svc: DbService): Promise<Verein | null> {
@@ -134,10 +140,46 @@ export async function upsertTermin(svc: DbService, termin: Termin): Promise<void
   await (await svc.db).run(sql, params);
 }
 
+const DELETE_TERMINE = 'DELETE FROM local_termine WHERE team_id = ?';
+
+// Well below SQLite's smallest limit on the parameters of one statement.
+const MAX_PARAMS = 900;
+
+/**
+ * The statements that replace the team's appointments inside a transaction:
+ * the deletion, then multi-row inserts. Rows go in in their order, so a later
+ * appointment of the same id replaces an earlier one, as one by one.
+ */
+export function termineReplacement(teamId: number, termine: readonly Termin[]): BatchStatement[] {
+  const out: BatchStatement[] = [{ sql: DELETE_TERMINE, params: [teamId] }];
+  let keys: string[] = [];
+  let rows: SqlValue[][] = [];
+  const flush = () => {
+    if (rows.length === 0) return;
+    const one = `(${keys.map(() => '?').join(', ')})`;
+    out.push({
+      sql: `INSERT OR REPLACE INTO local_termine (${keys.join(', ')}) VALUES ${rows.map(() => one).join(', ')}`,
+      params: rows.flat(),
+    });
+    rows = [];
+  };
+  for (const termin of termine) {
+    const row = termin.toMap();
+    const rowKeys = Object.keys(row);
+    if (rowKeys.join() !== keys.join() || (rows.length + 1) * rowKeys.length > MAX_PARAMS) {
+      flush();
+      keys = rowKeys;
+    }
+    rows.push(rowKeys.map((k) => row[k]));
+  }
+  flush();
+  return out;
+}
+
 /** Deletes the team's appointments, then inserts these one by one (not atomic). */
 export async function replaceTermineForTeam(svc: DbService, teamId: number, termine: readonly Termin[]): Promise<void> {
   const db = await svc.db;
-  await db.run('DELETE FROM local_termine WHERE team_id = ?', [teamId]);
+  await db.run(DELETE_TERMINE, [teamId]);
   for (const termin of termine) {
     const { sql, params } = terminInsert(termin);
     await db.run(sql, params);
