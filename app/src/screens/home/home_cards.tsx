@@ -332,7 +332,7 @@ function EmptyState({ icon: Icon, text, button }: { icon: SvgIconComponent; text
 
 const textButton = { color: '#fff', fontWeight: 600 } as const;
 
-/** `loading`: the start import runs; the button starts a sync all the same. */
+/** `loading`: the silent start import runs; the button starts a sync all the same. */
 export function HomeEmptyState({ onAction, loading = false }: { onAction: () => void; loading?: boolean }) {
   return (
     <EmptyState
@@ -342,7 +342,7 @@ export function HomeEmptyState({ onAction, loading = false }: { onAction: () => 
         <>
           {loading && (
             <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'rgba(255,255,255,0.85)' }}>
-              <CircularProgress size={16} sx={{ color: '#fff' }} />
+              <CircularProgress size={18} thickness={5} sx={{ color: '#fff' }} />
               <Typography sx={{ fontSize: 13 }}>Vereinsdaten werden geladen…</Typography>
             </Box>
           )}

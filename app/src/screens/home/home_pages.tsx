@@ -161,7 +161,7 @@ export function HomeListPage({ data, colors, actions }: PageProps) {
             {visible.map((t) => card(t, colors.teamCard, colors.base))}
             {empty === 'noFavorites' && <HomeNoFavoritesState onAction={actions.toggleFavoritesView} />}
             {empty === 'alleMeinTeam' && <HomeAlleMeinTeamState onAction={actions.toggleFavoritesView} />}
-            {empty === 'empty' && <HomeEmptyState loading={data.syncing} onAction={() => void actions.sync()} />}
+            {empty === 'empty' && <HomeEmptyState loading={data.startImport} onAction={() => void actions.sync()} />}
             {gap}
           </section>
         </Box>

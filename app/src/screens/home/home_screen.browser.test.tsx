@@ -267,6 +267,25 @@ describe('empty states', SLOW, () => {
     expect(byText('Vereinsdaten werden geladen…').elements()).toHaveLength(0);
   });
 
+  it('an import that failed at once loads nothing: the sticker check after it shows no loading note', async () => {
+    // An address without a PIN: the import fails before any request, the sticker check runs (held here).
+    await Prefs.setString(PrefKeys.serverUrl, club.url);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const check = vi.spyOn(LootService.prototype, 'checkLoot').mockImplementation(async () => {
+      await held;
+      return 0;
+    });
+    await show();
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1), { timeout: 15000 });
+    await expect.element(byText('Noch keine Teams geladen')).toBeVisible();
+    expect(byText('Vereinsdaten werden geladen…').elements()).toHaveLength(0);
+    // The start sync still holds the sync tile until the check has ended.
+    expect(syncTile().getAttribute('aria-disabled')).toBe('true');
+    release();
+    await vi.waitFor(() => expect(syncTile().getAttribute('aria-disabled')).toBe('false'));
+  });
+
   it('no teams, no favourites, all teams under "Mein Team"', async () => {
     await show(NOWHERE);
     await expect.element(byText('Noch keine Teams geladen')).toBeVisible();

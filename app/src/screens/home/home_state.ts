@@ -50,6 +50,8 @@ export interface HomeData {
   readonly dbMeineTeamIds: ReadonlySet<number>;
   readonly loading: boolean;
   readonly syncing: boolean;
+  /** The silent start import is running (the empty home says so). */
+  readonly startImport: boolean;
   readonly showOnlyFavorites: boolean;
   readonly bundleMode: boolean;
   readonly playerState: PlayerState;
@@ -71,6 +73,7 @@ export const INITIAL_HOME_DATA: HomeData = {
   dbMeineTeamIds: new Set(),
   loading: true,
   syncing: false,
+  startImport: false,
   showOnlyFavorites: false,
   bundleMode: false,
   playerState: 'stopped',
@@ -274,7 +277,13 @@ export class HomeState {
   private async syncOnStartBundle(): Promise<void> {
     const release = this.beginSyncing();
     try {
-      const result = await new BundleService(this.db).importBundleSmart();
+      this.set({ startImport: true });
+      let result: SyncResult;
+      try {
+        result = await new BundleService(this.db).importBundleSmart();
+      } finally {
+        this.set({ startImport: false });
+      }
       if (!this.isShown()) return;
       await this.loadLocal();
       await this.applyClubColor();

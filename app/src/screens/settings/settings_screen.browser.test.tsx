@@ -82,6 +82,18 @@ describe('SettingsScreen', () => {
     expect(await Prefs.getString(PrefKeys.bundlePin)).toBeNull();
   });
 
+  it('a failing read shows what was read before it: the address and the package section', async () => {
+    await Prefs.setString(PrefKeys.serverUrl, 'http://10.0.0.7:5000');
+    const store = platform().preferences;
+    const get = store.get.bind(store);
+    vi.spyOn(store, 'get').mockImplementation((key) => (key === PrefKeys.bundlePin ? Promise.reject(new Error('Speicher kaputt')) : get(key)));
+    const { screen, ctx } = await renderInHost();
+    void openSettings(ctx, new ApiService(serverUrl));
+    await expect.element(urlField(screen)).toHaveValue('http://10.0.0.7:5000');
+    await expect.element(section(screen, 'Vereinspaket').getByRole('button', { name: 'Auf Update prüfen' })).toBeVisible();
+    await expect.element(screen.getByLabelText('Vereins-PIN')).toHaveValue('');
+  });
+
   it('tests the typed address without storing it, and stores it trimmed on "Speichern"', async () => {
     const { screen } = await open();
     await urlField(screen).fill(`  ${serverUrl}  `);
