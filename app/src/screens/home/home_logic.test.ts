@@ -23,6 +23,7 @@ import {
   nextSundayMidnight,
   progressColor,
   progressOf,
+  neueSaisonGeladen,
   saisonwechselMessage,
   saisonwechselText,
   serverSyncProgressView,
@@ -267,6 +268,14 @@ describe('season change', () => {
     [null, 'Saisonwechsel abgeschlossen. 9/10 Teams geladen.'],
   ])('message with %s photos', (fotos, text) => {
     expect(saisonwechselMessage({ teamsSynced: 9, teamsTotal: 10 }, fotos)).toBe(text);
+  });
+
+  it.each([
+    [9, true, true], // single teams failed: the season is there
+    [0, false, true], // a club without teams
+    [0, true, false], // nothing came: the change is offered again
+  ])('%i teams, errors %s: the new season has loaded: %s', (teamsSynced, hasErrors, loaded) => {
+    expect(neueSaisonGeladen({ teamsSynced, hasErrors })).toBe(loaded);
   });
 });
 
