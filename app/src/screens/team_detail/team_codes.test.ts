@@ -249,6 +249,17 @@ describe('invitation', () => {
     expect(e!.codes).toHaveLength(1);
   });
 
+  it('opens nothing when the answer carries no join token; the trainer token never stands in', async () => {
+    await db.setTrainerToken(1, tm.trainer1);
+    await addSlot(1, 1);
+    const s = script();
+    s.host.makeApi = (url) =>
+      new ApiService(url, { fetch: async (i, init) => (String(i).endsWith('/join-token') ? Response.json({ team_id: 1 }) : fetch(i, init)) });
+    await s.state._loadData();
+    expect(await einladungVorbereiten(s.host)).toBeNull();
+    expect(s.messages.join('')).not.toContain(tm.trainer1);
+  });
+
   it('shows "Server nicht erreichbar" when the join token cannot be had, and nothing without a trainer token', async () => {
     await db.setTrainerToken(1, 'not-a-token');
     const s = script();
