@@ -39,6 +39,13 @@ export const DEFAULT_SEED_COLOR = 0xff2e7d32;
 /** The club colour as the app's seed colour (ARGB, unsigned 32-bit). */
 export const appThemeColor = new Observable<number>(DEFAULT_SEED_COLOR);
 
+/**
+ * The club server a team code moved the phone to while the app runs; null
+ * until one does. The root view builds its client for it, so every later call
+ * goes there and not to the address of the start-up.
+ */
+export const appServerUrl = new Observable<string | null>(null);
+
 /** The path of a file handed to the app, until the home screen takes it. */
 export const pendingImportPath = new Observable<string | null>(null);
 

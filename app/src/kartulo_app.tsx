@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { appThemeColor } from './app_state';
+import { appServerUrl, appThemeColor } from './app_state';
 import { HomeScreen } from './screens/home/home_screen';
 import { ScreenHost } from './widgets/screen_host';
 import { ApiService } from './services/api_service';
@@ -77,9 +77,11 @@ function makeClient(serverUrl: string): ApiService {
 export function KartuloApp({ serverUrl }: { serverUrl: string }) {
   const seed = useObservable(appThemeColor);
   const theme = useBlendedTheme(seed);
+  // A team code may move the phone to another club server: the client follows.
+  const url = useObservable(appServerUrl) ?? serverUrl;
   // A fresh client on every colour change, as the home screen is built anew with it.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const api = useMemo(() => makeClient(serverUrl), [serverUrl, seed]);
+  const api = useMemo(() => makeClient(url), [url, seed]);
 
   useEffect(() => {
     document.title = APP_TITLE;

@@ -1,3 +1,6 @@
+import { appServerUrl } from '../app_state';
+import { PrefKeys, Prefs } from './prefs';
+
 // Which club server a team-management code is answered by. A code may name a
 // server; only an http or https address counts (anything else is as if the
 // code named none). The phone's stored address stands otherwise. A code that
@@ -62,4 +65,15 @@ export function ganzzahlAus(v: unknown): number | null {
   if (typeof v !== 'string' || !/^\s*[+-]?\d+\s*$/.test(v)) return null;
   const n = Number(v.trim());
   return Number.isSafeInteger(n) ? n : null;
+}
+
+/**
+ * The phone's club server becomes `adresse`: stored, and the app's client is
+ * built anew for it (a code that worked there after "Fortfahren", or the first
+ * address a phone learns).
+ */
+export async function wechsleClubServer(adresse: string): Promise<void> {
+  if (adresse === '') return;
+  await Prefs.setString(PrefKeys.serverUrl, adresse);
+  appServerUrl.value = adresse;
 }

@@ -86,21 +86,23 @@ function CodePager({ codes, onSeite }: { codes: readonly string[]; onSeite: (i: 
   );
 }
 
-/** No code, one code with its caption, or the pager with its progress row and hint. */
-function KonfigCodes({ codes, slots, seite, onSeite, einer, mehrere }: {
+/** No code, one code with its caption, or the pager with its progress row and hint (also the member editor's). */
+export function KonfigCodes({ codes, slots, seite, onSeite, einer, mehrere, caption }: {
   codes: readonly string[];
   slots: readonly FotoSlot[];
   seite: number;
   onSeite: (i: number) => void;
   einer?: string;
   mehrere: string;
+  /** The one code's caption; the slot counts when none is given. */
+  caption?: string;
 }) {
   if (codes.length === 0) return <KeineSlots />;
   if (codes.length === 1) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, width: '100%' }}>
         <CodeBox text={codes[0]} level="L" label="Konfigurations-Code" />
-        <Hinweis text={konfigCaption(slots)} />
+        <Hinweis text={caption ?? konfigCaption(slots)} />
         {einer && <Hinweis text={einer} size={14} color="text.primary" />}
       </Box>
     );

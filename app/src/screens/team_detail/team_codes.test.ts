@@ -249,6 +249,15 @@ describe('invitation', () => {
     expect(e!.codes).toHaveLength(1);
   });
 
+  it('says at once that no server address is stored, as the registration does', async () => {
+    await db.setTrainerToken(1, tm.trainer1);
+    await addSlot(1, 1, { server_sync_pending: 1 });
+    await Prefs.setString(PrefKeys.serverUrl, '');
+    const s = script([true]);
+    expect(await einladungVorbereiten(s.host)).toBeNull();
+    expect([s.messages, s.confirms]).toEqual([['error: Keine Server-URL konfiguriert.'], []]);
+  });
+
   it('opens nothing when the answer carries no join token; the trainer token never stands in', async () => {
     await db.setTrainerToken(1, tm.trainer1);
     await addSlot(1, 1);

@@ -17,6 +17,9 @@ import { fehlerText, makeApi, registriereTeamAmServer, storedServerUrl, type Ops
 /** Bytes a QR symbol of the largest version holds in byte mode, per error-correction level. */
 export const QR_BYTE_CAPACITY: Record<QrLevel, number> = { L: 2953, M: 2331, Q: 1663, H: 1273 };
 
+/** An invitation needs the club server: said at once, as the registration says it. */
+export const KEINE_SERVER_URL = 'Keine Server-URL konfiguriert.';
+
 export const ZU_VIELE_SLOTS = 'Zu viele Slots für einen QR-Code — bitte .zvk-Datei statt Konfig-QR verwenden.';
 
 /** Whether the text's UTF-8 bytes fit one QR code of that level. */
@@ -153,6 +156,10 @@ export async function einladungVorbereiten(h: OpsHost): Promise<Einladung | null
   const t = await state._tokenService.getTrainerToken(state.teamId);
   if (t === null || t === '' || !state.isShown()) return null;
   const url = await storedServerUrl();
+  if (url === '') {
+    ui.showMessage(KEINE_SERVER_URL, 'error', 4000);
+    return null;
+  }
   if (!(await sicherstellenServerSync(h)) || !state.isShown()) return null;
   const codes = konfigCodes(state.currentTeam, state._slots);
   if (!codes.every((c) => passtInQr(c, 'L'))) {

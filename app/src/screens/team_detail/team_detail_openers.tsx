@@ -93,16 +93,22 @@ export function _oeffneTeamVerlassen(host: TeamDetailHost, aktionen: TeamAktione
 
 // --- the openers of the team's screen -----------------------------------------------
 
+/** After a scan that worked: the screen follows the phone's club server, then reloads. */
+async function nachScan(host: TeamDetailHost): Promise<void> {
+  await host.state._folgeClubServer();
+  await host.state._loadData();
+}
+
 export async function _oeffneSpielerQR(host: TeamDetailHost): Promise<void> {
-  if (await oeffneTeamManagementPlayerQrScreen(host.context)) await host.state._loadData();
+  if (await oeffneTeamManagementPlayerQrScreen(host.context)) await nachScan(host);
 }
 
 export async function _korrigiereSlot(host: TeamDetailHost): Promise<void> {
-  if (await oeffneSlotKorrekturScreen(host.context)) await host.state._loadData();
+  if (await oeffneSlotKorrekturScreen(host.context)) await nachScan(host);
 }
 
 export async function _aktiviereTrainer(host: TeamDetailHost): Promise<void> {
-  if (await oeffneTeamManagementTrainerQrScreen(host.context, host.state.team.name)) await host.state._loadData();
+  if (await oeffneTeamManagementTrainerQrScreen(host.context)) await nachScan(host);
 }
 
 /** Reads a rotated trainer token: the same routine as the activation. */

@@ -6,7 +6,8 @@ import { Observable } from '../../app_state';
 import type { FotoSlot } from '../../models/foto_slot';
 import type { Team } from '../../models/team';
 import type { Termin } from '../../models/termin';
-import type { ApiService } from '../../services/api_service';
+import { ApiService } from '../../services/api_service';
+import { PrefKeys, Prefs } from '../../services/prefs';
 import { DbService } from '../../services/db_service';
 import { NotificationService } from '../../services/notification_service';
 import { SyncService } from '../../services/sync_service';
@@ -357,7 +358,8 @@ function devicePlayer(): SoundPlayer {
 
 export class TeamDetailState {
   readonly team: Team;
-  readonly api: ApiService;
+  /** The screen's club server client; replaced when a scan moved the phone to another server. */
+  api: ApiService;
   readonly vereinLogoBase64: string | null;
   readonly baseColor: number;
   readonly slotNummer: number | null;
@@ -377,6 +379,16 @@ export class TeamDetailState {
   /** Reloads are numbered; one that ends after a newer one has been stored is dropped. */
   private _reloadsStarted = 0;
   private _reloadStored = 0;
+
+  /**
+   * After a joining or activation scan: when the phone's stored club server is
+   * another than the screen's client, the client follows it (the tabs are
+   * built with it at the next reload), so no call goes to the old server.
+   */
+  async _folgeClubServer(): Promise<void> {
+    const stored = ((await Prefs.getString(PrefKeys.serverUrl)) ?? '').trim();
+    if (stored !== '' && stored !== this.api.serverUrl) this.api = new ApiService(stored);
+  }
 
   constructor(args: TeamDetailArgs, deps: TeamDetailDeps = {}) {
     this.team = args.team;

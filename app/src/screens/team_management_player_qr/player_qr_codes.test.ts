@@ -131,6 +131,11 @@ describe('step 2: invitation and slot codes', () => {
     expect(r.art === 'einladung' && [r.server.adresse, r.server.nachfragen, r.server.speichern]).toEqual([stored, false, false]);
   });
 
+  it("reads the member editor's older join code as an invitation", () => {
+    const r = leseBeitrittsCode(JSON.stringify({ team_id: 7, join_token: 'jt', server_url: '' }), stored);
+    expect(r).toMatchObject({ art: 'einladung', inviteToken: 'jt', teamId: 7, teamName: null });
+  });
+
   it('reads a slot code; a player token wins over an invitation token', () => {
     const r = leseBeitrittsCode(
       JSON.stringify({ invite_token: 'inv', player_token: 'pt', team_id: '7', slot_nummer: 4, spieler_name: 'Ada', server_url: 'http://neu:1' }),

@@ -123,6 +123,8 @@ export function leseBeitrittsCode(text: string, gespeicherteAdresse: string | nu
     };
   }
   if (nichtLeer(m.invite_token)) return { ...basis, art: 'einladung', inviteToken: m.invite_token };
+  // The member editor's join code of older versions: its join token opens the same slot list.
+  if (nichtLeer(m.join_token)) return { ...basis, art: 'einladung', inviteToken: m.join_token };
   return { art: 'fehler', text: FEHLER_UNBEKANNT };
 }
 

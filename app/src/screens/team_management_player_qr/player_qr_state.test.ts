@@ -1,7 +1,10 @@
 // The joining scan over a real SQLite store and a private demo club server
 // whose trainer registered the slots of team 1 (Bambini).
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTmServer, type TmServer } from '../../../../server/test/teammanagement_fixture';
+import { appServerUrl } from '../../app_state';
 import { Foto } from '../../models/foto';
 import { FotoSlot } from '../../models/foto_slot';
 import type { JsonMap } from '../../models/read';
@@ -12,6 +15,8 @@ import { insertRow } from '../../services/db/test_fixtures';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import { TauschService } from '../../services/tausch_service';
 import { platform } from '../../platform/platform';
+import { TeamDetailState } from '../team_detail/team_detail_state';
+import { TermineTabState } from '../termine/termine_state';
 import { fremdesTeam, PlayerQrState, type Ergebnis, type PlayerQrDeps, type SlotPickerArgs } from './player_qr_state';
 import { KONFIG_LEGENDEN, KONFIG_TEAM_FEHLT } from '../team_konfig';
 
@@ -241,6 +246,47 @@ describe('joining through a slot code', () => {
     const slots = await db.getSlotsMetadataForTeam(TEAM);
     expect(slots.length).toBe(3);
     expect(await own()).toEqual([[2, tokens.get(2)]]);
+  });
+
+  it('"Abbrechen" for another server: the same code in view is not asked about again at once', async () => {
+    let now = 0;
+    const h = harness(true, { now: () => now });
+    const code = JSON.stringify({ player_token: tokens.get(1), team_id: TEAM, server_url: 'http://127.0.0.1:9' });
+    for (let i = 0; i < 3; i++) {
+      await h.state._verarbeiteQr(code);
+      now += 800;
+    }
+    expect(h.otherServer).toHaveBeenCalledTimes(1);
+    now += 1000;
+    await h.state._verarbeiteQr(code);
+    expect(h.otherServer).toHaveBeenCalledTimes(2);
+  });
+
+  it('"Fortfahren": the phone belongs to the code\'s server, and the team screen\'s client follows it', async () => {
+    const alt = createServer((_req, res) => {
+      res.writeHead(401, { 'Content-Type': 'application/json' });
+      res.end('{"error":"Token ungültig"}');
+    });
+    await new Promise<void>((r) => alt.listen(0, '127.0.0.1', r));
+    const altUrl = `http://127.0.0.1:${(alt.address() as AddressInfo).port}`;
+    try {
+      await Prefs.setString(PrefKeys.serverUrl, altUrl);
+      const h = harness(true, { frageAndererServer: async () => true });
+      await h.state._verarbeiteQr(JSON.stringify({ player_token: tokens.get(2), team_id: TEAM, server_url: tm.url, slot_nummer: 2 }));
+      await h.result;
+      expect(await Prefs.getString(PrefKeys.serverUrl)).toBe(tm.url);
+      expect(appServerUrl.value).toBe(tm.url);
+      // The team screen was opened with the old server's client.
+      const screen = new TeamDetailState({ team: bambini, api: new ApiService(altUrl), baseColor: 0 }, { nextFrame: () => undefined });
+      await screen._folgeClubServer();
+      expect(screen.api.serverUrl).toBe(tm.url);
+      const said: string[] = [];
+      const tab = new TermineTabState(TEAM, screen.api, () => undefined, { showMessage: (t) => said.push(t) });
+      await tab.start();
+      expect([said, tab.view.value.isPlayer, tab.view.value.spError]).toEqual([[], true, false]);
+    } finally {
+      await new Promise((r) => alt.close(r));
+    }
   });
 
   it('asks before another server gets the token; "Abbrechen" sends nothing', async () => {

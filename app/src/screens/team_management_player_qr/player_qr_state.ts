@@ -7,7 +7,8 @@ import { Observable } from '../../app_state';
 import type { FotoSlot } from '../../models/foto_slot';
 import type { JsonMap } from '../../models/read';
 import { ApiService } from '../../services/api_service';
-import { fehlerText } from '../../services/code_server_adresse';
+import { fehlerText, wechsleClubServer } from '../../services/code_server_adresse';
+import { ABGELEHNT_PAUSE_MS } from '../team_management_trainer_qr/trainer_qr_state';
 import { DbService } from '../../services/db_service';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import {
@@ -85,6 +86,8 @@ export class PlayerQrState {
   private readonly _abgelehnt = new Set<string>();
   /** The last code that failed or whose picker was closed, and when. */
   private _pause: { text: string; at: number } | null = null;
+  /** A code whose other server the user refused, and when. */
+  private _serverAbgelehnt: { text: string; at: number } | null = null;
 
   constructor(slotKorrektur: boolean, private readonly deps: PlayerQrDeps) {
     this.slotKorrektur = slotKorrektur;
@@ -156,6 +159,8 @@ export class PlayerQrState {
     if (this.view.value.busy) return;
     const letzter = this._pause;
     if (letzter && letzter.text === text && this._now() - letzter.at < WIEDERHOLUNG_MS) return;
+    const abgelehnt = this._serverAbgelehnt;
+    if (abgelehnt && abgelehnt.text === text && this._now() - abgelehnt.at < ABGELEHNT_PAUSE_MS) return;
     const code = leseBeitrittsCode(text, await Prefs.getString(PrefKeys.serverUrl));
     if (code.art === 'ignorieren' || this.view.value.busy) return;
     if (code.art === 'fehler') return this._zeigeUngueltig(code.text, text);
@@ -163,7 +168,11 @@ export class PlayerQrState {
     try {
       if (code.server.nachfragen) {
         const weiter = this.deps.isShown() && (await this.deps.frageAndererServer(code.server.codeAdresse, code.server.gespeichert));
-        if (!weiter) return this.set({ busy: false });
+        if (!weiter) {
+          // The code is likely still in view: not asked again at every detection.
+          this._serverAbgelehnt = { text, at: this._now() };
+          return this.set({ busy: false });
+        }
       }
       const api = this._makeApi(code.server.adresse);
       try {
@@ -251,7 +260,8 @@ export class PlayerQrState {
   }
 
   private async _fertig(code: Extract<BeitrittsCode, { art: 'slot' | 'einladung' }>): Promise<void> {
-    if (code.server.speichern) await Prefs.setString(PrefKeys.serverUrl, code.server.adresse);
+    // After "Fortfahren" the phone belongs to the code's server: every later call goes there.
+    if (code.server.speichern || code.server.nachfragen) await wechsleClubServer(code.server.adresse);
     if (this.deps.isShown()) this.deps.pop({ teamName: code.teamName ?? 'Unbekannt' });
   }
 

@@ -54,7 +54,7 @@ describe('trainer activation by QR', () => {
     await Prefs.setString(PrefKeys.serverUrl, club.url);
     const code = await commands.trainerZugang(club.url, 2);
     const { screen, ctx } = await host();
-    const done = oeffneTeamManagementTrainerQrScreen(ctx, 'F-Jugend');
+    const done = oeffneTeamManagementTrainerQrScreen(ctx);
     await expect.element(screen.getByRole('heading', { name: 'TeamManagement aktivieren' })).toBeVisible();
     await expect.element(screen.getByText(/Scanne den Trainer-QR-Code aus dem Admin-Dashboard/)).toBeVisible();
     await expect.poll(() => camera.openStreams(), { timeout: 8000 }).toBe(1);
@@ -82,7 +82,7 @@ describe('trainer activation by QR', () => {
 
   it('shows what is wrong, scans again, stores the code\'s address, and skips the slot', async () => {
     const { screen, ctx } = await host();
-    const done = oeffneTeamManagementTrainerQrScreen(ctx, 'F-Jugend');
+    const done = oeffneTeamManagementTrainerQrScreen(ctx);
     await expect.poll(() => camera.openStreams(), { timeout: 8000 }).toBe(1);
     camera.show('{"trainer_token":"abc"}');
     const dialog = screen.getByRole('dialog', { name: 'Ungültiger QR-Code' });
@@ -122,7 +122,7 @@ describe('trainer activation by QR', () => {
 
   it('lets go of the camera while the app is in the background, and back gives nothing', async () => {
     const { screen, ctx } = await host();
-    const done = oeffneTeamManagementTrainerQrScreen(ctx, 'F-Jugend');
+    const done = oeffneTeamManagementTrainerQrScreen(ctx);
     await expect.poll(() => camera.openStreams(), { timeout: 8000 }).toBe(1);
     const visibility = (state: 'hidden' | 'visible') => {
       Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });

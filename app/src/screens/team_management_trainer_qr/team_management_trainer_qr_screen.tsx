@@ -22,6 +22,7 @@ import { QrCameraView, QrSucher } from '../../widgets/qr_camera_view';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_host';
 import { zeigeTrainerSelbstEintragungDialog } from './selbst_eintragung_dialog';
 import {
+  aktiviertText,
   speichereServerAdresseWennLeer,
   TrainerQrState,
   type TeamManagementAktivierungErgebnis,
@@ -32,11 +33,11 @@ export type TrainerQrOptions = Partial<Pick<TrainerQrDeps, 'db' | 'tokenService'
 
 /**
  * Pushes the scanner and finishes the activation; false when it was left
- * without one. `teamName` only names the team in the message.
+ * without one. The message names the team the code activated, which need
+ * not be the calling screen's.
  */
 export async function oeffneTeamManagementTrainerQrScreen(
   context: ScreenContext,
-  teamName: string,
   options: TrainerQrOptions = {},
 ): Promise<boolean> {
   const ergebnis = await context.push<TeamManagementAktivierungErgebnis>((pop) => (
@@ -44,7 +45,8 @@ export async function oeffneTeamManagementTrainerQrScreen(
   ));
   if (!ergebnis) return false;
   await speichereServerAdresseWennLeer(ergebnis.serverUrl);
-  if (context.isShown()) context.showMessage(`TeamManagement für ${teamName} aktiviert ✓`, 'success');
+  const text = await aktiviertText(ergebnis.teamId, options.db);
+  if (context.isShown()) context.showMessage(text, 'success');
   if (context.isShown()) {
     await zeigeTrainerSelbstEintragungDialog(context, ergebnis.teamId, ergebnis.trainerSlotUuid, {
       db: options.db,

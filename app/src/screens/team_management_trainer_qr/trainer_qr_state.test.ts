@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin, startTmServer, type TmServer } from '../../../../server/test/teammanagement_fixture';
+import { appServerUrl } from '../../app_state';
 import { Team } from '../../models/team';
 import { platform } from '../../platform/platform';
 import { ApiService } from '../../services/api_service';
@@ -21,6 +22,7 @@ import {
   FEHLER_TEAM_FEHLT,
 } from './trainer_qr_code';
 import {
+  aktiviertText,
   speichereServerAdresseWennLeer,
   trageTrainerSlotEin,
   TrainerQrState,
@@ -188,6 +190,14 @@ describe('activation', () => {
     await yes.result;
     expect(yes.apis).toEqual([tm.url]);
     expect(await tokens.hasTrainerToken(TEAM)).toBe(true);
+    // "Fortfahren": the phone belongs to the code's server now, the app's client follows.
+    expect(await Prefs.getString(PrefKeys.serverUrl)).toBe(tm.url);
+    expect(appServerUrl.value).toBe(tm.url);
+  });
+
+  it('names the team the code activated, which need not be the screen\'s', async () => {
+    expect(await aktiviertText(TEAM, db)).toBe('TeamManagement für F-Jugend aktiviert ✓');
+    expect(await aktiviertText(77, db)).toBe('TeamManagement für Team 77 aktiviert ✓');
   });
 });
 

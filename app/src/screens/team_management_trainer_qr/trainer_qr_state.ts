@@ -5,7 +5,7 @@
 // own slot.
 import { Observable } from '../../app_state';
 import { ApiService } from '../../services/api_service';
-import { codeServerAdresse } from '../../services/code_server_adresse';
+import { codeServerAdresse, wechsleClubServer } from '../../services/code_server_adresse';
 import { DbService } from '../../services/db_service';
 import { newUuid } from '../../services/db/slot_structure_store';
 import { PrefKeys, Prefs } from '../../services/prefs';
@@ -108,6 +108,8 @@ export class TrainerQrState {
       this.set({ pruefeToken: false });
       // From here on the store work runs to its end, shown or not.
       await this._tokenService.saveTrainerToken(teamId, trainerToken);
+      // After "Fortfahren" the token lives on the code's server: every later call goes there.
+      if (adresse.nachfragen) await wechsleClubServer(adresse.adresse);
       const genannt = typeof antwort.trainer_slot_uuid === 'string' && antwort.trainer_slot_uuid !== '' ? antwort.trainer_slot_uuid : null;
       // A co-trainer's or successor's scan gets the same token: the slot it
       // names may be the sharing trainer's, which is never taken as this phone's.
@@ -141,7 +143,13 @@ export class TrainerQrState {
 export async function speichereServerAdresseWennLeer(serverUrl: string): Promise<void> {
   if (serverUrl === '') return;
   const stored = await Prefs.getString(PrefKeys.serverUrl);
-  if (stored === null || stored.trim() === '') await Prefs.setString(PrefKeys.serverUrl, serverUrl);
+  if (stored === null || stored.trim() === '') await wechsleClubServer(serverUrl);
+}
+
+/** The activation's message names the team the code activated, which may be another than the screen's. */
+export async function aktiviertText(teamId: number, db: DbService = DbService.instance): Promise<string> {
+  const team = await db.getTeam(teamId);
+  return `TeamManagement für ${team?.name ?? `Team ${teamId}`} aktiviert ✓`;
 }
 
 export const TRAINER_ROLLEN = ['Trainer', 'Co-Trainer', 'Betreuer'] as const;

@@ -17,7 +17,9 @@ import Typography from '@mui/material/Typography';
 import ExitToApp from '@mui/icons-material/ExitToApp';
 import LinkOff from '@mui/icons-material/LinkOff';
 import WarningAmber from '@mui/icons-material/WarningAmber';
+import type { FotoSlot } from '../../models/foto_slot';
 import { QrImage } from '../../widgets/qr_image';
+import { KonfigCodes } from '../team_detail/team_code_dialogs';
 import { MESSAGE_COLORS, type ScreenContext } from '../../widgets/screen_host';
 import { ROLLEN, RESET_WORT, resetBestaetigt, rosterResetText, type EditorUi, type NeuesMitglied } from './team_member_editor_state';
 
@@ -196,14 +198,21 @@ function JoinQrDialog({ text, close }: { text: string; close: (erneuern?: boolea
   );
 }
 
-function KonfigQrDialog({ text, caption, close }: { text: string; caption: string; close: () => void }) {
+function KonfigQrDialog({ codes, slots, caption, close }: { codes: readonly string[]; slots: readonly FotoSlot[]; caption: string; close: () => void }) {
+  const [seite, setSeite] = useState(0);
   return (
     <Dialog open onClose={() => close()} aria-labelledby="konfig-qr-titel" maxWidth="xs" fullWidth>
       <Titel id="konfig-qr-titel">Konfig-QR</Titel>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <CodeBox text={text} size={220} label="Konfig-QR" />
-          <Hinweis grau>{caption}</Hinweis>
+          <KonfigCodes
+            codes={codes}
+            slots={slots}
+            seite={seite}
+            onSeite={setSeite}
+            caption={caption}
+            mehrere={`Links/rechts wischen · Empfänger muss alle ${codes.length} Codes scannen`}
+          />
           <Hinweis>{'Spieler scannen diesen QR um die Mannschafts-Konfig zu importieren.\nDanach Beitritts-QR scannen lassen.'}</Hinweis>
         </Box>
       </DialogContent>
@@ -286,8 +295,8 @@ export function editorUiFor(context: ScreenContext): EditorUi {
         if (erneuern === true) onErneuern();
       });
     },
-    zeigeKonfigQr(text, caption) {
-      void context.showOverlay<void>((close) => <KonfigQrDialog text={text} caption={caption} close={close} />);
+    zeigeKonfigQr(codes, slots, caption) {
+      void context.showOverlay<void>((close) => <KonfigQrDialog codes={codes} slots={slots} caption={caption} close={close} />);
     },
     async uebergabe(text) {
       return (await context.showOverlay<boolean>((close) => <UebergabeDialog text={text} close={close} />)) === true;

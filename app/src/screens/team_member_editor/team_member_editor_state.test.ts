@@ -8,6 +8,7 @@ import { issueTrainerToken, startTmServer, type TmServer } from '../../../../ser
 import { FotoSlot, type FotoSlotFields } from '../../models/foto_slot';
 import { Team } from '../../models/team';
 import { TrainerKonfig } from '../../models/trainer_konfig';
+import { konfigCodes, QR_BYTE_CAPACITY } from '../team_detail/team_codes';
 import { ApiException, ApiService } from '../../services/api_service';
 import { DB_FILE_NAME, DbService } from '../../services/db_service';
 import { TauschService } from '../../services/tausch_service';
@@ -19,6 +20,7 @@ import { TrainerQrState, trageTrainerSlotEin } from '../team_management_trainer_
 import { leseTrainerCode } from '../team_management_trainer_qr/trainer_qr_code';
 import {
   KEIN_UEBERGABE_SLOT,
+  zugangsFehlerText,
   NICHT_ERREICHBAR,
   TeamMemberEditorState,
   aktiveSlots,
@@ -26,8 +28,6 @@ import {
   deaktivierenText,
   gruppiereNachRolle,
   hashSpeichern,
-  joinQrText,
-  konfigQrPasst,
   konfigSpieler,
   positionNeuerSlot,
   resetBestaetigt,
@@ -154,14 +154,6 @@ describe('positions, handover slot and guards', () => {
     expect(uebergabeSlot(fields.map((f) => slot(f)))?.slotUuid ?? null).toBe(uuid);
   });
 
-  it('counts the configuration code in UTF-8 bytes', () => {
-    expect(konfigQrPasst('a'.repeat(2900))).toBe(true);
-    expect(konfigQrPasst('a'.repeat(2901))).toBe(false);
-    // 2900 characters, but 4350 bytes: one character less than the limit still won't fit.
-    expect(konfigQrPasst('aü'.repeat(1450))).toBe(false);
-    expect(konfigQrPasst('ü'.repeat(1450))).toBe(true);
-  });
-
   it.each([
     ['', [1], false],
     ['http://x', [], false],
@@ -179,8 +171,7 @@ describe('positions, handover slot and guards', () => {
     expect(hashSpeichern(lokal, server)).toBe(store);
   });
 
-  it('writes the join code and the handover code (standard Base64 the activation reads)', () => {
-    expect(joinQrText(3, 'jt', '')).toBe('{"team_id":3,"join_token":"jt","server_url":""}');
+  it('writes the handover code (standard Base64 the activation reads)', () => {
     // Bytes chosen so the standard alphabet shows: "?>" encodes to "Pz4".
     const text = uebergabeQrText('tok?>?>', 3, 'http://127.0.0.1:9/~?');
     const json = '{"trainer_token":"tok?>?>","team_id":3,"server_url":"http://127.0.0.1:9/~?"}';
@@ -253,7 +244,7 @@ function script(opts: ScriptOpts = {}): Script {
       s.codes.push(['join', text]);
       s.erneuern.push(onErneuern);
     },
-    zeigeKonfigQr: (text, caption) => s.codes.push(['konfig', text, caption]),
+    zeigeKonfigQr: (codes, _slots, caption) => s.codes.push(['konfig', JSON.stringify(codes), caption]),
     uebergabe: async (text) => {
       s.codes.push(['uebergabe', text]);
       return answer('uebergabe');
@@ -519,19 +510,23 @@ describe('the codes', () => {
     await s.state._laden();
     await s.state._zeigeJoinQr();
     const [kind, text] = s.codes[0];
-    const erst = JSON.parse(text) as { team_id: number; join_token: string; server_url: string };
-    expect([kind, Object.keys(erst), erst.team_id, erst.server_url]).toEqual(['join', ['team_id', 'join_token', 'server_url'], TEAM_ID, tm.url]);
+    // The invitation wizard's code, so the joining scan reads it.
+    const erst = JSON.parse(text) as { invite_token: string; team_id: number; team_name: string; server_url: string };
+    expect([kind, Object.keys(erst), erst.team_id, erst.team_name, erst.server_url]).toEqual([
+      'join', ['invite_token', 'team_id', 'team_name', 'server_url'], TEAM_ID, 'Bambini', tm.url,
+    ]);
+    expect(text).not.toContain(trainer);
     expect(s.state.view.value.loading).toBe(false);
 
     s.erneuern[0]();
     await expect.poll(() => s.codes.length).toBe(2);
-    const neu = JSON.parse(s.codes[1][1]) as { join_token: string };
-    expect(neu.join_token).not.toBe(erst.join_token);
+    const neu = JSON.parse(s.codes[1][1]) as { invite_token: string };
+    expect(neu.invite_token).not.toBe(erst.invite_token);
     expect(s.messages).toEqual(['success: Neuer Beitritts-QR generiert.']);
     const api = serverApi();
     try {
-      await expect(api.fetchSlotsVerfuegbarkeit(neu.join_token, TEAM_ID)).resolves.toBeInstanceOf(Array);
-      await expect(api.fetchSlotsVerfuegbarkeit(erst.join_token, TEAM_ID)).rejects.toMatchObject({ statusCode: 401 });
+      await expect(api.fetchSlotsVerfuegbarkeit(neu.invite_token, TEAM_ID)).resolves.toBeInstanceOf(Array);
+      await expect(api.fetchSlotsVerfuegbarkeit(erst.invite_token, TEAM_ID)).rejects.toMatchObject({ statusCode: 401 });
     } finally {
       api.dispose();
     }
@@ -542,7 +537,8 @@ describe('the codes', () => {
     const s = script();
     await s.state._laden();
     await s.state._zeigeJoinQr();
-    expect(s.messages).toEqual([expect.stringMatching(/^error: Server nicht erreichbar: Ungültige Serveradresse/)]);
+    expect(s.messages).toEqual(['error: Keine Server-URL konfiguriert.']);
+    expect(s.calls).toEqual([]);
     await Prefs.setString(PrefKeys.serverUrl, tm.url);
     const leer = script({ hook: async (url) => (url.endsWith('/join-token') ? Response.json({ team_id: 1 }) : null) });
     await leer.state._laden();
@@ -567,15 +563,19 @@ describe('the codes', () => {
     expect(s.messages).toEqual([]);
     const [kind, text, caption] = s.codes[0];
     expect([kind, caption]).toEqual(['konfig', '2 Slots · Bambini']);
-    const konfig = TrainerKonfig.fromJson(JSON.parse(text));
-    expect(konfig.teamId).toBe(TEAM_ID);
-    expect(konfig.spieler.map((p) => [p.name, p.rolle, p.geburtstag, p.rueckennummer])).toEqual([
-      ['Coach', 'Trainer', '1980-02-03', '0'],
-      ['Oma', 'Betreuer', '', ''],
+    // The joining scan's configuration code, which it takes in step 1.
+    const codes = JSON.parse(text) as string[];
+    expect(codes).toHaveLength(1);
+    const konfig = TauschService.parseTeamKonfig(codes[0])!;
+    expect(konfig.team_id).toBe(TEAM_ID);
+    const spieler = konfig.spieler as Record<string, unknown>[];
+    expect(spieler.map((p) => [p.slot_nummer, p.spieler_name, p.rolle, p.geburtstag])).toEqual([
+      [1, 'Coach', 'Trainer', '1980-02-03'],
+      [2, 'Oma', 'Betreuer', undefined],
     ]);
     const r = await rows();
     expect(r.map((x) => x.p)).toEqual([0, 0, 0]);
-    expect(konfig.spieler[1].uuid).toBe(r[1].slot_uuid);
+    expect(spieler[1].slot_uuid).toBe(r[1].slot_uuid);
     const hash = await db.getKonfigHash(TEAM_ID);
     const api = serverApi();
     try {
@@ -602,7 +602,7 @@ describe('the codes', () => {
     expect((await serverSlots(trainer)).get(u1)).toMatchObject({ aktiv: true });
   });
 
-  it('refuses an umlaut-heavy roster whose text is too many bytes for one code, though few enough characters', async () => {
+  it('refuses an umlaut-heavy roster whose parts are too many bytes for their codes, though few enough characters', async () => {
     const name = `Jörg ${'äöüß'.repeat(12)}`;
     for (let n = 1; n <= 14; n++) {
       await insertRow(db, 'foto_galerie', {
@@ -612,13 +612,25 @@ describe('the codes', () => {
     }
     const s = script();
     await s.state._laden();
-    const text = JSON.stringify(new TrainerKonfig({ teamName: 'Bambini', teamId: TEAM_ID, spieler: konfigSpieler(s.state._slots) }).toJson());
-    expect(text.length).toBeLessThan(2900);
-    expect(new TextEncoder().encode(text).length).toBeGreaterThan(2953);
+    const erster = konfigCodes(bambini, s.state._slots)[0];
+    expect(erster.length).toBeLessThan(QR_BYTE_CAPACITY.L);
+    expect(new TextEncoder().encode(erster).length).toBeGreaterThan(QR_BYTE_CAPACITY.L);
     await s.state._zeigeKonfigQr();
     expect(s.codes).toEqual([]);
     expect(s.messages).toEqual(['warning: Zu viele Slots für einen QR-Code — bitte .zvk-Datei statt Konfig-QR verwenden.']);
     expect(await db.getKonfigHash(TEAM_ID)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('gives a roster of more than 10 slots as parts the joining scan puts together', async () => {
+    await addSlots(Array.from({ length: 14 }, (_, i) => i + 1));
+    const s = script();
+    await s.state._laden();
+    await s.state._zeigeKonfigQr();
+    expect(s.messages).toEqual([]);
+    const codes = JSON.parse(s.codes[0][1]) as string[];
+    expect(codes.map((c) => (JSON.parse(c) as { spieler: unknown[] }).spieler.length)).toEqual([10, 4]);
+    const ganz = TauschService.assembleTeamKonfig(codes.map((c) => TauschService.parseTeamKonfigChunk(c)!));
+    expect((ganz?.spieler as unknown[]).length).toBe(14);
   });
 
   it('keeps the local hash out of the store when the server holds another', async () => {
@@ -783,6 +795,15 @@ describe('handover, leaving and the roster reset', () => {
     await s.state._laden();
     await s.state._teamVerlassen();
     expect([await db.getTrainerToken(TEAM_ID), (await rows())[0].eigen, s.popped]).toEqual([trainer, 1, []]);
+    expect(s.messages).toEqual(['error: Server-Fehler (500) — nichts geändert.']);
+  });
+
+  it.each([
+    ['a refused token', new ApiException(401, '/teammanagement/trainer/handover'), 'Der Server hat den Trainer-Zugang abgelehnt — nichts geändert.'],
+    ['another status', new ApiException(502, '/teammanagement/trainer/leave'), 'Server-Fehler (502) — nichts geändert.'],
+    ['no connection', new TypeError('Failed to fetch'), 'Server nicht erreichbar — nichts geändert.'],
+  ])('a handover or leave that failed by %s says so, and that nothing changed', (_n, e, text) => {
+    expect(zugangsFehlerText(e)).toBe(text);
   });
 
   it('lets go of the access after a handover the server took, also when the page closed meanwhile', async () => {
@@ -820,7 +841,7 @@ describe('handover, leaving and the roster reset', () => {
     const s = script({ ja: [true], hook: async (url) => (url.endsWith('/handover') ? new Response('{}', { status: 500 }) : null) });
     await s.state._laden();
     await s.state._teamUebergeben();
-    expect(s.messages).toEqual([`warning/bleibt[OK]: ${NICHT_ERREICHBAR}`]);
+    expect(s.messages).toEqual(['error: Server-Fehler (500) — nichts geändert.']);
     expect([s.popped, await db.getTrainerToken(TEAM_ID)]).toEqual([[], trainer]);
 
     await (await db.db).run('DELETE FROM foto_galerie');

@@ -8,14 +8,14 @@ import { Observable } from '../../app_state';
 import type { FotoSlot } from '../../models/foto_slot';
 import { localIsoString } from '../../models/iso_datetime';
 import type { Team } from '../../models/team';
-import { ApiService, KonfigConflictException } from '../../services/api_service';
+import { ApiException, ApiService, KonfigConflictException } from '../../services/api_service';
 import { DbService } from '../../services/db_service';
 import { newUuid } from '../../services/db/slot_structure_store';
 import { Prefs, PrefKeys } from '../../services/prefs';
 import { RegistrierungVerweigert, TeamManagementTokenService } from '../../services/team_management_token_service';
-import { TrainerKonfig, TrainerService, TrainerSpieler } from '../../services/trainer_service';
+import { TrainerService, TrainerSpieler } from '../../services/trainer_service';
 import type { MessageAction, MessageTone } from '../../widgets/screen_host';
-import { ZU_VIELE_SLOTS } from '../team_detail/team_codes';
+import { einladungsText, konfigCodes, KEINE_SERVER_URL, passtInQr, ZU_VIELE_SLOTS } from '../team_detail/team_codes';
 import { sendeRegistrierung } from '../team_detail/team_membership';
 
 // --- pure decisions ----------------------------------------------------------------
@@ -27,8 +27,6 @@ export const NICHT_ERREICHBAR = 'Server nicht erreichbar — Änderung lokal ges
 export const KEIN_UEBERGABE_SLOT = 'Kein beim Server registrierter Slot für die Übergabe. Bitte zuerst synchronisieren.';
 export const RESET_WORT = 'ZURÜCKSETZEN';
 /** The configuration code's limit, in UTF-8 bytes: below the 2953 a level-L code holds. */
-export const KONFIG_QR_MAX_BYTES = 2900;
-
 function held(text: string | null | undefined): text is string {
   return text !== null && text !== undefined && text !== '';
 }
@@ -161,9 +159,13 @@ export function konfigSpieler(slots: readonly FotoSlot[]): TrainerSpieler[] {
     );
 }
 
-/** Whether the configuration text fits its code; counted in UTF-8 bytes, not characters. */
-export function konfigQrPasst(text: string): boolean {
-  return new TextEncoder().encode(text).length <= KONFIG_QR_MAX_BYTES;
+/** Why a handover or leave did not happen; nothing was changed on this phone. */
+export function zugangsFehlerText(e: unknown): string {
+  if (e instanceof ApiException) {
+    if (e.statusCode === 401 || e.statusCode === 403) return 'Der Server hat den Trainer-Zugang abgelehnt — nichts geändert.';
+    return `Server-Fehler (${e.statusCode}) — nichts geändert.`;
+  }
+  return 'Server nicht erreichbar — nichts geändert.';
 }
 
 /** A replace with no slot would delete the team's structure on the server: then nothing is sent. */
@@ -176,9 +178,6 @@ export function hashSpeichern(lokal: string, server: string | null): boolean {
   return server === null || server === '' || server === lokal;
 }
 
-export function joinQrText(teamId: number, joinToken: string, serverUrl: string): string {
-  return JSON.stringify({ team_id: teamId, join_token: joinToken, server_url: serverUrl });
-}
 
 /** The trainer access code for the successor, in the standard Base64 alphabet (padded). */
 export function uebergabeQrText(trainerToken: string, teamId: number, serverUrl: string): string {
@@ -240,7 +239,8 @@ export interface EditorUi {
   /** Opens the join code without waiting for it; "QR erneuern" runs `onErneuern`. */
   zeigeJoinQr(text: string, onErneuern: () => void): void;
   /** Opens the configuration code without waiting for it. */
-  zeigeKonfigQr(text: string, caption: string): void;
+  /** The configuration codes (one, or parts of 10 slots) with the slots they carry. */
+  zeigeKonfigQr(codes: readonly string[], slots: readonly FotoSlot[], caption: string): void;
   /** True on "Übergabe abschließen". */
   uebergabe(text: string): Promise<boolean>;
   verlassen(): Promise<boolean>;
@@ -414,6 +414,27 @@ export class TeamMemberEditorState {
     }
   }
 
+  /**
+   * A handover or a leave: nothing is stored before the server took it, so a
+   * failure says what happened and that nothing changed.
+   */
+  private async _zugangsAktion(action: (api: ApiService, t: string) => Promise<unknown>): Promise<boolean> {
+    const url = await this._resolveServerUrl();
+    const t = await this._getTrainerToken();
+    if (!held(t) || url === '') return false;
+    const api = this._makeApi(url);
+    try {
+      await action(api, t);
+      return true;
+    } catch (e) {
+      console.debug(`TeamMemberEditor._zugangsAktion: ${fehlerText(e)}`);
+      this._message(zugangsFehlerText(e), 'error');
+      return false;
+    } finally {
+      api.dispose();
+    }
+  }
+
   // --- member actions --------------------------------------------------------------
 
   async _addMember(): Promise<void> {
@@ -516,9 +537,13 @@ export class TeamMemberEditorState {
   async _zeigeJoinQr(): Promise<void> {
     const t = await this._getTrainerToken();
     if (!held(t) || !this.isShown()) return;
+    const url = await this._resolveServerUrl();
+    if (url === '') {
+      this._message(KEINE_SERVER_URL, 'error');
+      return;
+    }
     this._set({ loading: true });
     try {
-      const url = await this._resolveServerUrl();
       const api = this._makeApi(url);
       let answer: Record<string, unknown>;
       try {
@@ -527,11 +552,12 @@ export class TeamMemberEditorState {
         api.dispose();
       }
       const jt = answer.join_token;
-      if (jt === undefined || jt === null) {
+      if (typeof jt !== 'string' || jt === '') {
         this._set({ loading: false });
         return;
       }
-      const text = joinQrText(this.teamId, typeof jt === 'string' ? jt : String(jt), url);
+      // The invitation wizard's code: the joining scan reads it.
+      const text = einladungsText(jt, this.teamId, this.team.name, url);
       if (!this.isShown()) return;
       this._set({ loading: false });
       this._ui.zeigeJoinQr(text, () => void this._erneuereJoinToken());
@@ -620,7 +646,6 @@ export class TeamMemberEditorState {
       );
       return;
     }
-    const konfig = new TrainerKonfig({ teamName: this.team.name, teamId, spieler });
     const lokal = await TrainerService.computeKonfigHash(spieler);
     let server: string | null = null;
     if (url !== '') {
@@ -639,12 +664,14 @@ export class TeamMemberEditorState {
       return;
     }
     await db.setKonfigHash(teamId, lokal, localIsoString());
-    const text = JSON.stringify(konfig.toJson());
-    if (!konfigQrPasst(text)) {
+    // The codes the joining scan reads: those of the invitation wizard, in parts of 10 slots.
+    const geteilt = gueltig.filter((x) => held(x.slotUuid) && held(x.teilnehmerToken));
+    const codes = konfigCodes(this.team, geteilt);
+    if (!codes.every((c) => passtInQr(c, 'L'))) {
       this._message(ZU_VIELE_SLOTS, 'warning');
       return;
     }
-    if (this.isShown()) this._ui.zeigeKonfigQr(text, `${spieler.length} Slots · ${this.team.name}`);
+    if (this.isShown()) this._ui.zeigeKonfigQr(codes, geteilt, `${spieler.length} Slots · ${this.team.name}`);
   }
 
   // --- handing over, leaving, reset ----------------------------------------------------
@@ -665,7 +692,7 @@ export class TeamMemberEditorState {
   }
 
   async _uebergabeAbschliessen(alteSlotUuid: string, trainerToken: string): Promise<void> {
-    const ok = await this._mitSpinner(() => this._tryServerCall((api) => api.trainerHandover(alteSlotUuid, trainerToken)));
+    const ok = await this._mitSpinner(() => this._zugangsAktion((api) => api.trainerHandover(alteSlotUuid, trainerToken)));
     if (!ok) return;
     // The server took it: this phone gives up the access even when the page closed meanwhile.
     await this._tokenService.trainerZugangAbgegeben(this.teamId);
@@ -679,7 +706,7 @@ export class TeamMemberEditorState {
     if (!this.isShown()) return;
     const t = await this._getTrainerToken();
     if (!held(t)) return;
-    const ok = await this._mitSpinner(() => this._tryServerCall((api) => api.trainerLeave(t)));
+    const ok = await this._mitSpinner(() => this._zugangsAktion((api) => api.trainerLeave(t)));
     if (!ok) return;
     // The token is revoked on the server: it goes here also when the page closed meanwhile.
     await this._tokenService.trainerZugangAbgegeben(this.teamId);
