@@ -20,10 +20,10 @@ import { QrImage } from '../../widgets/qr_image';
 export const ORANGE = '#EF6C00';
 export const RED = '#C62828';
 
-/** Multi-line text as the Parts write it (\n breaks a line). */
+/** Multi-line text (\n breaks a line); blanks stay as written, so a quoted input shows as typed. */
 function Lines({ text, size = 14 }: { text: string; size?: number }) {
   return (
-    <Typography component="div" sx={{ whiteSpace: 'pre-line', fontSize: size }}>
+    <Typography component="div" sx={{ whiteSpace: 'pre-wrap', fontSize: size }}>
       {text}
     </Typography>
   );

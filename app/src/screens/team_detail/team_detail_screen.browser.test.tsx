@@ -1,7 +1,7 @@
 // The team screen in Chromium over the demo club, imported from the real club
 // server's package into the web platform's store.
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { buildConfig } from '../../build_config';
 import type { Team } from '../../models/team';
 import { ApiService } from '../../services/api_service';
@@ -54,13 +54,13 @@ function fakePlayer(): NodeSoundPlayer {
   return p;
 }
 
-async function show(opts: { team?: Team; slotNummer?: number; serverUrl?: string } = {}) {
+async function show(opts: { team?: Team; slotNummer?: number; serverUrl?: string; api?: ApiService } = {}) {
   let closed = 0;
   const holder: { state?: TeamDetailState } = {};
   const Screen = () => {
     const ctx = useScreenContext();
     holder.state ??= new TeamDetailState(
-      { team: opts.team ?? bambini, api: new ApiService(opts.serverUrl ?? serverUrl), baseColor: BLUE, slotNummer: opts.slotNummer },
+      { team: opts.team ?? bambini, api: opts.api ?? new ApiService(opts.serverUrl ?? serverUrl), baseColor: BLUE, slotNummer: opts.slotNummer },
       { createPlayer: fakePlayer, showMessage: (t, tone, ms) => ctx.showMessage(t, tone, ms) },
     );
     return <TeamDetailScreen state={holder.state} onClose={() => closed++} />;
@@ -95,6 +95,24 @@ describe('TeamDetailScreen', () => {
     await expect.element(screen.getByText('Spieler-Funktionen')).toBeVisible();
     await expect.element(screen.getByText('Als Spieler aus diesem Team austragen')).toBeVisible();
     await keepShot('team_detail_team_spieler');
+  });
+
+  it("opens the joining scan for \"Ich bin Spieler\" and the activation for \"Ich bin Trainer\"", async () => {
+    // Pushed as the home screen pushes it, so the scans open above it.
+    const { screen, ctx } = await renderInHost(undefined, { theme });
+    void openTeamDetailScreen(ctx, { team: bambini, api: new ApiService(serverUrl), baseColor: BLUE, createPlayer: fakePlayer });
+    await expect.element(screen.getByRole('tablist')).toBeVisible();
+    for (const [eintrag, titel, fremd] of [
+      ['Ich bin Spieler', 'Schritt 1/2: Team-Konfiguration', 'TeamManagement aktivieren'],
+      ['Ich bin Trainer', 'TeamManagement aktivieren', 'Schritt 1/2: Team-Konfiguration'],
+    ]) {
+      await screen.getByRole('button', { name: 'Mehr' }).click();
+      await screen.getByRole('menuitem', { name: eintrag }).click();
+      await expect.element(screen.getByText(titel, { exact: true })).toBeVisible();
+      expect(screen.getByText(fremd, { exact: true }).elements()).toHaveLength(0);
+      ctx.back();
+      await expect.element(screen.getByRole('tablist')).toBeVisible();
+    }
   });
 
   it('opens on the album for a slot: index 3 for a trainer, 2 for a guest', async () => {
@@ -161,6 +179,18 @@ describe('TeamDetailScreen', () => {
     expect(getComputedStyle(glow.element()).animationDuration).toBe('0.85s');
     expect(getComputedStyle(glow.element()).animationDirection).toBe('alternate');
 
+    // Each of the two sheet tiles opens its own sheet.
+    await screen.getByText('Teamkonfiguration', { exact: true }).click();
+    await expect.element(screen.getByText('Team-Konfiguration empfangen')).toBeVisible();
+    expect(screen.getByText('Als Trainer verlassen').elements()).toHaveLength(0);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(screen.getByText('Team-Konfiguration empfangen')).not.toBeInTheDocument();
+    await screen.getByText('Team verlassen', { exact: true }).click();
+    await expect.element(screen.getByText('Als Trainer verlassen')).toBeVisible();
+    expect(screen.getByText('Team-Konfiguration empfangen').elements()).toHaveLength(0);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(screen.getByText('Als Trainer verlassen')).not.toBeInTheDocument();
+
     // The co-trainer's code: the trainer token in URL-safe Base64, padded.
     await screen.getByText('Co-Trainer einladen').click();
     const img = screen.getByRole('img', { name: 'Trainer-Zugangscode' });
@@ -176,12 +206,24 @@ describe('TeamDetailScreen', () => {
   it('reconciles from the banner: spinner while it runs, green message, banner gone', async () => {
     await db.setKonfigHashMismatch(1, true);
     await db.setTermineHashMismatch(1, true);
-    const { screen } = await show();
+    // The server's answers wait until the test lets them go.
+    let weiter!: () => void;
+    const gate = new Promise<void>((r) => (weiter = r));
+    const api = new ApiService(serverUrl, {
+      fetch: async (input, init) => {
+        await gate;
+        return fetch(input, init);
+      },
+    });
+    const { screen } = await show({ api });
     const banner = screen.getByTestId('mismatch-banner');
     await expect.element(banner).toHaveTextContent(
       'Der Trainer hat Teamsetup und Termine geändert. Bitte gleiche die Daten ab, um auf dem aktuellen Stand zu sein.',
     );
     await screen.getByRole('button', { name: 'Jetzt abgleichen' }).click();
+    await expect.element(screen.getByLabelText('Abgleich läuft')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Jetzt abgleichen' }).elements()).toHaveLength(0);
+    weiter();
     await expect.element(screen.getByRole('status')).toHaveTextContent('Daten abgeglichen — du bist auf dem aktuellen Stand.');
     await expect.element(banner).not.toBeInTheDocument();
   });

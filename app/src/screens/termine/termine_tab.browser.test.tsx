@@ -13,6 +13,7 @@ import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../them
 import { renderInHost } from '../../../test/render_in_host';
 import { LONG_PRESS_MS } from './long_press';
 import { TermineTab } from './termine_tab';
+import { TrainerRueckmeldungsPage } from './trainer_rueckmeldungs_page';
 import { TrainerTerminEditorScreen } from './trainer_termin_editor_screen';
 import type { EditorDeps } from './termine_state';
 
@@ -219,9 +220,57 @@ describe('TrainerTerminEditorScreen', () => {
     await expect.element(screen.getByRole('heading', { name: 'Termin löschen?' })).toBeVisible();
     await expect.element(screen.getByText('" Fest " wird unwiderruflich gelöscht. Alle Rückmeldungen für diesen Termin werden ebenfalls gelöscht.')).toBeVisible();
     await screen.getByRole('button', { name: 'Abbrechen' }).click();
+    // Runs of blanks as typed: the rendered text keeps them.
+    await screen.getByLabelText('Titel *').fill('  Sommer   Fest  ');
+    await screen.getByRole('button', { name: 'Termin löschen' }).click();
+    const frage = screen.getByRole('dialog').getByText(/wird unwiderruflich gelöscht/);
+    await expect.element(frage).toBeVisible();
+    expect((frage.element() as HTMLElement).innerText.startsWith('"  Sommer   Fest  " wird')).toBe(true);
+    await screen.getByRole('button', { name: 'Abbrechen' }).click();
     await expect.element(screen.getByRole('heading', { name: 'Termin löschen?' })).not.toBeInTheDocument();
     await screen.getByRole('button', { name: 'Termin löschen' }).click();
     await screen.getByRole('button', { name: 'Löschen' }).click();
     await expect.element(screen.getByText('Kein Trainer-Zugang für dieses Team.')).toBeVisible();
+  });
+});
+
+describe('TrainerRueckmeldungsPage', () => {
+  it('keeps its refresh off while a load runs; declines alone are replies, so no "none yet" text', async () => {
+    const { url } = await commands.startClubServer();
+    try {
+      const code = await commands.trainerZugang(url, 1);
+      const trainerToken = (JSON.parse(atob(code)) as { trainer_token: string }).trainer_token;
+      const api = new ApiService(url);
+      const roster = (await api.fetchTrainerSlotStatus(1, trainerToken)).filter((x) => x.aktiv === true);
+      const slots = roster.map((x) => ({ slot_uuid: String(x.slot_uuid), rolle: String(x.rolle), position: Number(x.position), teilnehmer_token: crypto.randomUUID() }));
+      await api.syncTrainerSlots('', slots, trainerToken);
+      const id = await api.createTrainerTermin('', '2099-05-01T18:00:00.000', '', 1, 'Grillen', trainerToken, 'Event');
+      const spieler = slots[1].teilnehmer_token;
+      const liste = await api.fetchTeamManagementTermine(spieler);
+      const eintrag = liste.find((t) => t.quelle === 'trainer' && t.id === id)!;
+      await api.sendRueckmeldungV2('Absage', spieler, String(eintrag.termin_token));
+
+      // The replies request waits until the test lets it go.
+      let weiter!: () => void;
+      const gate = new Promise<void>((r) => (weiter = r));
+      const gehalten = new ApiService(url, {
+        fetch: async (input, init) => {
+          if (String(input).includes('/rueckmeldungen')) await gate;
+          return fetch(input, init);
+        },
+      });
+      const screen = await inHost(
+        <TrainerRueckmeldungsPage teamId={1} trainerToken={trainerToken} api={gehalten} terminId={id} quelle="trainer" titel="Grillen" datum="" ort={null} onClose={() => {}} />,
+      );
+      const refresh = screen.getByRole('button', { name: 'Aktualisieren' });
+      await expect.element(refresh).toBeDisabled();
+      weiter();
+      await expect.element(screen.getByText('Absagen (1)')).toBeVisible();
+      await expect.element(refresh).toBeEnabled();
+      await expect.element(screen.getByText('Zusagen (0)')).toBeVisible();
+      expect(screen.getByText('Noch keine Rückmeldungen vorhanden.').elements()).toHaveLength(0);
+    } finally {
+      await commands.stopClubServer(url);
+    }
   });
 });
