@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { runAdmin } from '../../server/test/teammanagement_fixture';
 import { keepScreenshot } from './harness';
-import { readCodesOnScreen, showCode } from './fake_camera';
+import { clearCamera, readCodesOnScreen, showCode } from './fake_camera';
+import { TauschService } from '../src/services/tausch_service';
 import { clubRoad, guestMenu, syncedPhone, type Phone } from './app_road';
 import { join } from 'node:path';
 
@@ -42,6 +43,25 @@ async function activate(page: Page, code: string, name: string | null): Promise<
   }
   await selbst.waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: 'Team' }).waitFor();
+}
+
+/** Every code of the configuration dialog, page by page: each swipe brings the next part into view. */
+async function konfigCodesLesen(page: Page): Promise<string[]> {
+  const codes: string[] = [];
+  for (;;) {
+    const [text] = await readCodesOnScreen(page);
+    const teil = TauschService.parseTeamKonfigChunk(text);
+    if (teil === null) return [text];
+    codes.push(text);
+    if (teil.p >= teil.n) return codes;
+    const box = (await page.getByTestId('code-pager').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.1, y, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(600);
+  }
 }
 
 async function closeDialog(page: Page, name: string, button: string): Promise<void> {
@@ -96,11 +116,14 @@ describe('team member editor', () => {
     await settle(a.page);
     await keepScreenshot(a.page, 'team_member_editor_konfig_qr');
 
-    const [konfigText] = await readCodesOnScreen(a.page);
-    const roster = JSON.parse(konfigText) as { team_id: number; team_name: string; spieler: { n: string; r: string }[] };
+    // The joining scan's configuration codes, as the invitation wizard shows them: more than 10 slots go as parts.
+    const konfigTexte = await konfigCodesLesen(a.page);
+    expect(konfigTexte).toHaveLength(2); // the demo roster of 10 and the member added
+    const teile = konfigTexte.map((t) => TauschService.parseTeamKonfigChunk(t)!);
+    const roster = TauschService.assembleTeamKonfig(teile) as { team_id: number; team_name: string; spieler: { spieler_name?: string; rolle: string }[] };
     expect([roster.team_id, roster.team_name]).toEqual([1, 'Bambini']);
-    expect(roster.spieler).toContainEqual(expect.objectContaining({ n: 'Lena Berg', r: 'Torwart' }));
-    await expect.poll(() => konfig.getByText(`${roster.spieler.length} Slots · Bambini`).count()).toBe(1);
+    expect(roster.spieler).toContainEqual(expect.objectContaining({ spieler_name: 'Lena Berg', rolle: 'Torwart' }));
+    await konfig.getByText(`Empfänger muss alle ${konfigTexte.length} Codes scannen`, { exact: false }).waitFor();
     await closeDialog(a.page, 'Konfig-QR', 'Fertig');
     // Registered now: every row shows its join status.
     await expect.poll(() => a.page.getByText('Noch nicht beigetreten').count()).toBe(roster.spieler.length);
@@ -111,10 +134,32 @@ describe('team member editor', () => {
     await settle(a.page);
     await keepScreenshot(a.page, 'team_member_editor_beitritts_qr');
     const [joinText] = await readCodesOnScreen(a.page);
-    const joinCode = JSON.parse(joinText) as { team_id: number; join_token: string; server_url: string };
-    expect(Object.keys(joinCode)).toEqual(['team_id', 'join_token', 'server_url']);
+    const joinCode = JSON.parse(joinText) as { invite_token: string; team_id: number; team_name: string; server_url: string };
+    expect(Object.keys(joinCode)).toEqual(['invite_token', 'team_id', 'team_name', 'server_url']);
     expect([joinCode.team_id, joinCode.server_url]).toEqual([1, road.server.url]);
+    expect(joinText).not.toContain(trainerToken);
     await closeDialog(a.page, 'Beitritts-QR', 'Fertig');
+
+    // --- a player joins with the two codes the editor showed
+    const spieler = await phone();
+    await guestMenu(spieler.page, 'Ich bin Spieler');
+    await spieler.page.getByRole('heading', { name: 'Schritt 1/2: Team-Konfiguration' }).waitFor();
+    await spieler.page.locator('video').waitFor();
+    for (const [i, teil] of konfigTexte.entries()) {
+      await showCode(spieler.page, teil, 'L');
+      if (i < konfigTexte.length - 1) await spieler.page.getByText(`${i + 1} / ${konfigTexte.length} gescannt`).waitFor({ timeout: 15000 });
+    }
+    await spieler.page.getByRole('heading', { name: 'Schritt 2/2: Einladungs-Code' }).waitFor({ timeout: 15000 });
+    await showCode(spieler.page, joinText, 'L');
+    await spieler.page.getByRole('heading', { name: 'Welcher Slot bist du? — Bambini' }).waitFor({ timeout: 15000 });
+    await clearCamera(spieler.page);
+    await spieler.page.getByRole('button', { name: /Lena Berg/ }).click();
+    await spieler.page.getByText('Du bist jetzt mit "Bambini" verbunden. Das Team erscheint unter "Mein Team".').waitFor({ timeout: 15000 });
+    await spieler.page.getByRole('tab', { name: 'Team' }).waitFor();
+    await settle(spieler.page);
+    await keepScreenshot(spieler.page, 'team_member_editor_spieler_beigetreten');
+    expect(spieler.trouble.pageErrors).toEqual([]);
+    await spieler.context.close();
 
     // --- the handover: the code on the first phone, scanned by the second
     await a.page.getByRole('button', { name: 'Aktionen' }).click();
