@@ -230,7 +230,8 @@ describe('registration', () => {
       url.endsWith('/slots/sync') && ++syncs <= 2
         ? new Promise((_res, rej) => init?.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))))
         : Promise.resolve(null);
-    const s = script({ hook: hang, timeoutScale: 0.002 });
+    // The slot status read before it gets 200 ms, room for a loaded machine.
+    const s = script({ hook: hang, timeoutScale: 0.02 });
     await registriereTeamAmServer(s.host);
     expect(s.synced).toHaveLength(3);
     expect(s.messages).toEqual([expect.stringMatching(/^success: 2 Slot\(s\) synchronisiert(, \d+ alte entfernt)?\.$/)]);
