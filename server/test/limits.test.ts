@@ -243,16 +243,12 @@ describe('one address against the connection cap (the default limits)', () => {
       Array.from({ length: 800 }, async () => {
         const s = await open(server.port, GREEDY);
         s.write('GET /health HTTP/1.1\r\nHost: x\r\n');
-        const closed = closedByServer(s);
-        return { s, closed };
+        let closed = false;
+        void closedByServer(s).then(() => (closed = true));
+        return { s, closed: () => closed };
       }),
     );
-    // Above the busy mark every further connection of that address is closed at once.
-    const closedAtOnce = await Promise.all(
-      attempts.map(({ s, closed }) => Promise.race([closed.then(() => null), new Promise<Socket>((r) => setTimeout(() => r(s), 1000))])),
-    );
-    greedy = closedAtOnce.filter((s): s is Socket => s !== null);
-    expect(greedy.length).toBeLessThan(800 - 300);
+    // Connections come in in order: once this later one is answered, the server has seen them all.
     expect((await fetch(`${server.url}/health`)).status).toBe(200);
     const other = await fetch(`${server.url}/loot/sync`, {
       method: 'POST',
@@ -261,23 +257,32 @@ describe('one address against the connection cap (the default limits)', () => {
     });
     expect(other.status).toBe(200);
     expect(await syncRound()).toEqual([]);
+    // Above the busy mark every further connection of that address was closed at once.
+    greedy = attempts.filter((a) => !a.closed()).map((a) => a.s);
+    expect(greedy.length).toBeLessThan(800 - 300);
   }, 60_000);
 
+  /** Completes a held request; the server's answer, or '' when the socket was closed unanswered. */
+  const complete = async (rest: string): Promise<string> => {
+    for (let s = greedy.shift(); s !== undefined; s = greedy.shift()) {
+      if (s.destroyed) continue;
+      const answer = closedByServer(s);
+      s.write(rest);
+      const text = await answer;
+      if (text !== '') return text;
+    }
+    return '';
+  };
+
   it("answers that address's next finished request with 503, Retry-After 5 and Connection: close", async () => {
-    const s = greedy.pop()!;
-    const answer = closedByServer(s);
-    s.write('\r\n');
-    const text = await answer;
+    const text = await complete('\r\n');
     expect(text).toMatch(/^HTTP\/1\.1 503 /);
     expect(text).toMatch(/\r\nretry-after: 5\r\n/i);
     expect(text).toMatch(/\r\nconnection: close\r\n/i);
     const body = Buffer.from(text.slice(text.indexOf('\r\n\r\n') + 4), 'latin1').toString('utf8');
     expect(JSON.parse(body)).toEqual({ error: 'Server ausgelastet. Bitte später erneut versuchen.' });
     // Told once: that address's next request is answered as usual.
-    const next = greedy.pop()!;
-    const reply = closedByServer(next);
-    next.write('Connection: close\r\n\r\n');
-    expect(await reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await complete('Connection: close\r\n\r\n')).toMatch(/^HTTP\/1\.1 200 /);
     greedy.forEach((g) => g.destroy());
   }, 60_000);
 });
