@@ -1,5 +1,6 @@
 // Public endpoints: no token needed. Club, teams, appointments and the change
-// list are signed; slots and configuration hashes are not.
+// list are signed; slots and configuration hashes are not. Every answer is
+// kept until the store changes: phones ask the same again and again.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AnswerCache } from '../answer_cache.js';
 import { parseId, sendError, sendJson, sendJsonBody } from '../http.js';
@@ -24,6 +25,11 @@ function queryInt(req: FastifyRequest, key: string, fallback: number, min: numbe
 export async function publicRoutes(app: FastifyInstance): Promise<void> {
   const { storage } = app.ctx;
   const answers = new AnswerCache(() => storage.changeStamp());
+  /** A kept answer about the team the path names; null when there is no such team. */
+  const teamAnswer = (idText: string, kind: string, build: (id: number) => string | null): Buffer | null => {
+    const id = parseId(idText);
+    return id === null ? null : answers.get(`${kind}:${id}`, () => build(id));
+  };
 
   app.get('/health', async (_req, reply) => sendJson(reply, 200, { status: 'ok' }));
 
@@ -60,54 +66,54 @@ export async function publicRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get<{ Params: { teamId: string } }>('/teams/:teamId', async (req, reply) => {
-    const id = parseId(req.params.teamId);
-    const body =
-      id === null
-        ? null
-        : answers.get(`team:${id}`, () => {
-            const team = storage.getTeam(id);
-            return team === null ? null : signedBody(teamJson(storage, team, true));
-          });
+    const body = teamAnswer(req.params.teamId, 'team', (id) => {
+      const team = storage.getTeam(id);
+      return team === null ? null : signedBody(teamJson(storage, team, true));
+    });
     if (body === null) return sendError(reply, 404, 'Team nicht gefunden');
     return sendJsonBody(reply, body);
   });
 
   app.get<{ Params: { teamId: string } }>('/teams/:teamId/slots', async (req, reply) => {
-    const id = parseId(req.params.teamId);
-    const body =
-      id === null
-        ? null
-        : answers.get(`slots:${id}`, () => {
-            if (storage.getTeam(id) === null) return null;
-            const slots = storage.getSlots(id).map((s) => ({
-              slot_uuid: s.slot_uuid,
-              rolle: s.rolle,
-              position: s.position,
-              aktiv: s.aktiv === 1,
-            }));
-            return JSON.stringify({ team_id: id, slots });
-          });
+    const body = teamAnswer(req.params.teamId, 'slots', (id) => {
+      if (storage.getTeam(id) === null) return null;
+      const slots = storage.getSlots(id).map((s) => ({
+        slot_uuid: s.slot_uuid,
+        rolle: s.rolle,
+        position: s.position,
+        aktiv: s.aktiv === 1,
+      }));
+      return JSON.stringify({ team_id: id, slots });
+    });
     if (body === null) return sendError(reply, 404, 'Team nicht gefunden');
     return sendJsonBody(reply, body);
   });
 
   app.get<{ Params: { teamId: string } }>('/teams/:teamId/konfig_hash', async (req, reply) => {
-    const id = parseId(req.params.teamId);
-    const team = id === null ? null : storage.getTeam(id);
-    if (id === null || team === null) return sendError(reply, 404, 'Team nicht gefunden');
-    return sendJson(reply, 200, {
-      team_id: id,
-      konfig_hash: storage.konfigHash(id),
-      termine_hash: termineHash(storage, id),
-      updated: team.konfig_updated_at,
+    const body = teamAnswer(req.params.teamId, 'konfig', (id) => {
+      const team = storage.getTeam(id);
+      if (team === null) return null;
+      return JSON.stringify({
+        team_id: id,
+        konfig_hash: storage.konfigHash(id),
+        termine_hash: termineHash(storage, id),
+        updated: team.konfig_updated_at,
+      });
     });
+    if (body === null) return sendError(reply, 404, 'Team nicht gefunden');
+    return sendJsonBody(reply, body);
   });
 
   app.get('/termine', async (req, reply) => {
     const limit = queryInt(req, 'limit', 40, 1, 500);
     if (limit === null) return sendError(reply, 400, 'Ungültiger Wert für limit');
     // Coming appointments: from the start of today (club time).
-    const filter = { from: `${localIsoDate(new Date())}T00:00:00`, typ: queryText(req, 'typ'), ortTyp: queryText(req, 'ort_typ'), limit };
+    const filter = {
+      from: `${localIsoDate(new Date())}T00:00:00`,
+      typ: queryText(req, 'typ'),
+      ortTyp: queryText(req, 'ort_typ'),
+      limit,
+    };
     const body = answers.get(`termine:${JSON.stringify(filter)}`, () =>
       signedBody(storage.findTermine(filter).map((t) => terminJson(t))),
     );
