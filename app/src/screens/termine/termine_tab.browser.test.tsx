@@ -113,6 +113,18 @@ describe('TermineTab for a player', () => {
   });
 });
 
+/** A club server of its own whose trainer registered team 1's roster, each slot with a new participant token. */
+async function registrierterClub() {
+  const { url } = await commands.startClubServer();
+  const code = await commands.trainerZugang(url, 1);
+  const trainerToken = (JSON.parse(atob(code)) as { trainer_token: string }).trainer_token;
+  const api = new ApiService(url);
+  const roster = (await api.fetchTrainerSlotStatus(1, trainerToken)).filter((x) => x.aktiv === true);
+  const slots = roster.map((x) => ({ slot_uuid: String(x.slot_uuid), rolle: String(x.rolle), position: Number(x.position), teilnehmer_token: crypto.randomUUID() }));
+  await api.syncTrainerSlots('', slots, trainerToken);
+  return { url, api, slots, trainerToken };
+}
+
 describe('TermineTab for a joined player', () => {
   function touch(el: Element, type: string, y: number): void {
     const t = new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
@@ -126,15 +138,9 @@ describe('TermineTab for a joined player', () => {
   }
 
   it('lists the server\'s appointments, reloads on a pull, and keeps them with a retry chip when the server is gone', async () => {
-    const { url } = await commands.startClubServer();
+    const { url, api, slots } = await registrierterClub();
     let stopped = false;
     try {
-      const code = await commands.trainerZugang(url, 1);
-      const trainerToken = (JSON.parse(atob(code)) as { trainer_token: string }).trainer_token;
-      const api = new ApiService(url);
-      const roster = (await api.fetchTrainerSlotStatus(1, trainerToken)).filter((x) => x.aktiv === true);
-      const slots = roster.map((x) => ({ slot_uuid: String(x.slot_uuid), rolle: String(x.rolle), position: Number(x.position), teilnehmer_token: crypto.randomUUID() }));
-      await api.syncTrainerSlots('', slots, trainerToken);
       const mine = slots[1].teilnehmer_token;
       await api.joinTeam(mine);
       await (await db.db).run('UPDATE foto_galerie SET ist_mein_kind = 1, teilnehmer_token = ? WHERE team_id = 1 AND slot_nummer = 3', [mine]);
@@ -236,14 +242,8 @@ describe('TrainerTerminEditorScreen', () => {
 
 describe('TrainerRueckmeldungsPage', () => {
   it('keeps its refresh off while a load runs; declines alone are replies, so no "none yet" text', async () => {
-    const { url } = await commands.startClubServer();
+    const { url, api, slots, trainerToken } = await registrierterClub();
     try {
-      const code = await commands.trainerZugang(url, 1);
-      const trainerToken = (JSON.parse(atob(code)) as { trainer_token: string }).trainer_token;
-      const api = new ApiService(url);
-      const roster = (await api.fetchTrainerSlotStatus(1, trainerToken)).filter((x) => x.aktiv === true);
-      const slots = roster.map((x) => ({ slot_uuid: String(x.slot_uuid), rolle: String(x.rolle), position: Number(x.position), teilnehmer_token: crypto.randomUUID() }));
-      await api.syncTrainerSlots('', slots, trainerToken);
       const id = await api.createTrainerTermin('', '2099-05-01T18:00:00.000', '', 1, 'Grillen', trainerToken, 'Event');
       const spieler = slots[1].teilnehmer_token;
       const liste = await api.fetchTeamManagementTermine(spieler);
