@@ -7,7 +7,10 @@ import { platform } from '../platform/platform';
 import type { SqlParams } from '../platform/sqlite';
 import { konfigUebernehmen } from '../screens/team_detail/team_codes';
 import { TeamDetailState } from '../screens/team_detail/team_detail_state';
-import { registriereTeamAmServer, verlasseTeam, type OpsHost, type OpsUi } from '../screens/team_detail/team_membership';
+import { registriereTeamAmServer, verlasseTeam, verlasseTeamAlsTrainer, type OpsHost, type OpsUi } from '../screens/team_detail/team_membership';
+import { PlayerQrState } from '../screens/team_management_player_qr/player_qr_state';
+import { trageTrainerSlotEin } from '../screens/team_management_trainer_qr/trainer_qr_state';
+import { TeamMemberEditorState, type EditorUi, type NeuesMitglied } from '../screens/team_member_editor/team_member_editor_state';
 import { ladeRueckmeldungen, TermineTabState, ZUGANG_ZURUECKGESETZT } from '../screens/termine/termine_state';
 import { ApiException, ApiService } from './api_service';
 import { DB_FILE_NAME, DbService } from './db_service';
@@ -202,6 +205,23 @@ describe('the token rule against the club server', () => {
     return { host: { state, ui, makeApi: (url) => new ApiService(url, { sleep: async () => undefined }) }, state, messages };
   }
 
+  function editorFuer(o: { neu?: NeuesMitglied }): TeamMemberEditorState {
+    const ui: EditorUi = {
+      showMessage: () => undefined,
+      mitgliedHinzufuegen: async () => o.neu ?? null,
+      rolleAendern: async () => null,
+      deaktivieren: async () => false,
+      slotZuruecksetzen: async () => false,
+      zeigeJoinQr: () => undefined,
+      zeigeKonfigQr: () => undefined,
+      uebergabe: async () => false,
+      verlassen: async () => false,
+      rosterReset: async () => false,
+      rosterResetSicher: async () => false,
+    };
+    return new TeamMemberEditorState({ team: bambini, vereinLogoBase64: null, baseColor: 0 }, { ui, pop: () => undefined });
+  }
+
   /** The registered team: three slots on phone and server, slot 2 the own one. */
   let vorher: Zeile[];
 
@@ -340,6 +360,64 @@ describe('the token rule against the club server', () => {
         await konfigUebernehmen(lauf().host, konfig);
         expect((await zeilen()).map((z) => [z.token, z.mein])).toEqual([[tokenVon(1), 0], [tokenVon(2), 1], [tokenVon(3), 0]]);
         expect(await codeGilt(await svc.getPlayerToken(TEAM_ID))).toBe(true);
+      },
+    ],
+    [
+      'self-registration: the own slot gets its mark and a token, which the server takes at once',
+      async () => {
+        await run('UPDATE foto_galerie SET ist_mein_kind = 0 WHERE team_id = ?', [TEAM_ID]);
+        await trageTrainerSlotEin({ teamId: TEAM_ID, trainerSlotUuid: null, rolle: 'Trainer', name: 'Neu' });
+        const neu = (await zeilen())[3];
+        expect(neu).toMatchObject({ nr: 4, mein: 1, pending: 0 });
+        expect(await codeGilt(neu.token)).toBe(true);
+      },
+    ],
+    [
+      'a member added by the trainer: a new token, pending until the server took it',
+      async () => {
+        const editor = editorFuer({ neu: { rolle: 'Torwart', name: 'Tom', dasBinIch: false } });
+        await editor._laden();
+        await editor._addMember();
+        const neu = (await zeilen())[3];
+        expect(neu).toMatchObject({ nr: 4, mein: 0, pending: 0 });
+        expect(await codeGilt(neu.token)).toBe(true);
+      },
+    ],
+    [
+      'handover, old phone: after the server took it the trainer token and own marks go, the participant tokens stay',
+      async () => {
+        const editor = editorFuer({});
+        await editor._laden();
+        await editor._uebergabeAbschliessen(vorher[1].uuid, tm.trainer1);
+        expect(await svc.hasTrainerToken(TEAM_ID)).toBe(false);
+        expect((await zeilen()).map((z) => [z.token, z.mein])).toEqual(vorher.map((z) => [z.token, 0]));
+      },
+    ],
+    [
+      'leaving as a trainer from the team tab: only the trainer token goes',
+      async () => {
+        await verlasseTeamAlsTrainer(lauf().host);
+        expect(await svc.hasTrainerToken(TEAM_ID)).toBe(false);
+        expect(await zeilen()).toEqual(vorher);
+      },
+    ],
+    [
+      'join by a slot code: the slot becomes the own one with its token after the server took the join',
+      async () => {
+        await alsSpielerHandy();
+        await run('UPDATE foto_galerie SET ist_mein_kind = 0, teilnehmer_token = NULL WHERE team_id = ?', [TEAM_ID]);
+        let fertig = false;
+        const scan = new PlayerQrState(true, {
+          bestaetigeUebernahme: async () => true,
+          waehleSlot: async () => null,
+          frageAndererServer: async () => true,
+          isShown: () => !fertig,
+          pop: () => (fertig = true),
+        });
+        await scan._verarbeiteQr(JSON.stringify({ player_token: tokenVon(3), team_id: TEAM_ID, slot_nummer: 3 }));
+        expect(fertig).toBe(true);
+        expect((await zeilen()).map((z) => [z.token, z.mein])).toEqual([[null, 0], [null, 0], [tokenVon(3), 1]]);
+        expect(await svc.getPlayerToken(TEAM_ID)).toBe(tokenVon(3));
       },
     ],
     [

@@ -238,8 +238,7 @@ export interface EditorUi {
   slotZuruecksetzen(text: string): Promise<boolean>;
   /** Opens the join code without waiting for it; "QR erneuern" runs `onErneuern`. */
   zeigeJoinQr(text: string, onErneuern: () => void): void;
-  /** Opens the configuration code without waiting for it. */
-  /** The configuration codes (one, or parts of 10 slots) with the slots they carry. */
+  /** Opens the configuration codes (one, or parts of 10 slots) with the slots they carry, without waiting. */
   zeigeKonfigQr(codes: readonly string[], slots: readonly FotoSlot[], caption: string): void;
   /** True on "Übergabe abschließen". */
   uebergabe(text: string): Promise<boolean>;
