@@ -8,7 +8,6 @@ import type { FotoSlot } from '../../models/foto_slot';
 import type { JsonMap } from '../../models/read';
 import { ApiService } from '../../services/api_service';
 import { fehlerText, wechsleClubServer } from '../../services/code_server_adresse';
-import { ABGELEHNT_PAUSE_MS } from '../team_management_trainer_qr/trainer_qr_state';
 import { DbService } from '../../services/db_service';
 import { PrefKeys, Prefs } from '../../services/prefs';
 import {
@@ -26,6 +25,7 @@ import {
   type KonfigSammlung,
 } from './player_qr_codes';
 import { konfigZielTeam } from '../team_konfig';
+import { ABGELEHNT_PAUSE_MS } from '../team_management_trainer_qr/trainer_qr_state';
 
 export type Phase = 'konfig' | 'einladung';
 

@@ -26,7 +26,7 @@ export const GESPERRT = 'Dieses Team ist gesperrt – du bist als Spieler beiget
 export const NICHT_ERREICHBAR = 'Server nicht erreichbar — Änderung lokal gespeichert.';
 export const KEIN_UEBERGABE_SLOT = 'Kein beim Server registrierter Slot für die Übergabe. Bitte zuerst synchronisieren.';
 export const RESET_WORT = 'ZURÜCKSETZEN';
-/** The configuration code's limit, in UTF-8 bytes: below the 2953 a level-L code holds. */
+
 function held(text: string | null | undefined): text is string {
   return text !== null && text !== undefined && text !== '';
 }
@@ -177,7 +177,6 @@ export function sollSyncSenden(serverUrl: string, eintraege: readonly unknown[])
 export function hashSpeichern(lokal: string, server: string | null): boolean {
   return server === null || server === '' || server === lokal;
 }
-
 
 /** The trainer access code for the successor, in the standard Base64 alphabet (padded). */
 export function uebergabeQrText(trainerToken: string, teamId: number, serverUrl: string): string {
