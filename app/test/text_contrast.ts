@@ -91,10 +91,19 @@ function opacityOf(el: Element, upTo: Element | null): number {
   return o;
 }
 
-function shown(el: Element, box: DOMRect): boolean {
+function shown(el: Element, box: DOMRect, anyX: boolean): boolean {
   if (box.width === 0 || box.height === 0) return false;
-  if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) return false;
+  if (box.bottom <= 0 || box.top >= innerHeight) return false;
+  if (!anyX && (box.right <= 0 || box.left >= innerWidth)) return false;
   return el.checkVisibility({ opacityProperty: false, visibilityProperty: true });
+}
+
+export interface ContrastOptions {
+  /**
+   * Counts texts beside the viewport too: the pages of a pager that stand on
+   * one fixed background, whose colours don't depend on where the page is.
+   */
+  anyX?: boolean;
 }
 
 /**
@@ -102,7 +111,7 @@ function shown(el: Element, box: DOMRect): boolean {
  * club background, the club-coloured bars), with its contrast. Disabled
  * controls are left out, as the contrast rules leave them out.
  */
-export function textContrasts(root: Element, backdrops: (base: Element) => boolean): TextContrast[] {
+export function textContrasts(root: Element, backdrops: (base: Element) => boolean, options: ContrastOptions = {}): TextContrast[] {
   const out: TextContrast[] = [];
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   const seen = new Set<Element>();
@@ -114,7 +123,7 @@ export function textContrasts(root: Element, backdrops: (base: Element) => boole
     const range = document.createRange();
     range.selectNodeContents(el);
     const box = range.getBoundingClientRect();
-    if (!shown(el, box)) continue;
+    if (!shown(el, box, options.anyX ?? false)) continue;
     const { layers, base } = layersBehind(el);
     if (!base || !backdrops(base)) continue;
     const style = getComputedStyle(el);
@@ -134,6 +143,6 @@ export function textContrasts(root: Element, backdrops: (base: Element) => boole
 }
 
 /** The texts of `textContrasts` below their need. */
-export function unreadable(root: Element, backdrops: (base: Element) => boolean): TextContrast[] {
-  return textContrasts(root, backdrops).filter((t) => t.ratio < t.need);
+export function unreadable(root: Element, backdrops: (base: Element) => boolean, options: ContrastOptions = {}): TextContrast[] {
+  return textContrasts(root, backdrops, options).filter((t) => t.ratio < t.need);
 }

@@ -31,13 +31,21 @@ import { heimspielSubtitle, heimspielTitle, progressColor, progressOf } from './
 const AMBER = '#FFB300';
 const WHITE_FAINT = 'rgba(255, 255, 255, 0.7)';
 
+/**
+ * The dark pill under a white text that stands on the home's background
+ * itself: the background runs out light at the bottom, too light for white.
+ */
+export const HOME_PILL_SX = { display: 'inline-flex', alignItems: 'center', px: 1.25, py: 0.25, borderRadius: '10px', bgcolor: 'rgba(0,0,0,0.55)', color: '#fff' } as const;
+
 export function SectionHeader({ icon: Icon, text }: { icon: SvgIconComponent; text: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5, pt: 1, pb: 1 }}>
-      <Icon sx={{ fontSize: 18, color: 'rgba(255,255,255,0.85)' }} />
-      <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: '#fff', letterSpacing: 0.3 }}>
-        {text}
-      </Typography>
+    <Box sx={{ pt: 1, pb: 1 }}>
+      <Box sx={{ ...HOME_PILL_SX, gap: 1 }}>
+        <Icon sx={{ fontSize: 18, color: 'rgba(255,255,255,0.85)' }} />
+        <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, letterSpacing: 0.3 }}>
+          {text}
+        </Typography>
+      </Box>
     </Box>
   );
 }
@@ -324,13 +332,13 @@ function EmptyState({ icon: Icon, text, button }: { icon: SvgIconComponent; text
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5, py: 5, px: 3 }}>
       <Icon sx={{ fontSize: 72, color: 'rgba(255,255,255,0.3)' }} />
-      <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 15 }}>{text}</Typography>
+      <Typography sx={{ ...HOME_PILL_SX, fontSize: 15 }}>{text}</Typography>
       {button}
     </Box>
   );
 }
 
-const textButton = { color: '#fff', fontWeight: 600 } as const;
+const textButton = { ...HOME_PILL_SX, px: 1.5, '&:hover': { bgcolor: 'rgba(0,0,0,0.65)' } } as const;
 
 /** `loading`: the silent start import runs; the button starts a sync all the same. */
 export function HomeEmptyState({ onAction, loading = false }: { onAction: () => void; loading?: boolean }) {

@@ -8,7 +8,7 @@ import type { Termin } from '../../models/termin';
 import type { JsonMap } from '../../models/read';
 import type { HeutigerGeburtstag } from '../../services/db/completion_store';
 import type { SyncProgress, SyncResult } from '../../services/sync_service';
-import { lerpColor } from '../../color';
+import { darkenUntilReadable, lerpColor, withOpacity } from '../../color';
 import type { PlayerState } from '../../platform/sound';
 
 // --- time window ------------------------------------------------------------
@@ -344,19 +344,25 @@ export interface HomeColors {
   updateCard: number;
 }
 
+/** A card colour dark enough for the faintest white text on the cards (60 %), as a light club colour needs. */
+function readableCard(color: number): number {
+  return darkenUntilReadable(color, withOpacity(WHITE, 0.6), 4.5);
+}
+
 export function homeColors(base: number): HomeColors {
   const veryDark = lerpColor(base, BLACK, 0.82);
-  const teamCard = lerpColor(veryDark, base, 0.38);
+  const teamCard = readableCard(lerpColor(veryDark, base, 0.38));
   return {
     base,
     veryDark,
     teamCard,
-    matchCard: lerpColor(veryDark, base, 0.55),
-    stageTop: lerpColor(base, BLACK, 0.15),
-    stageBottom: lerpColor(base, BLACK, 0.5),
+    matchCard: readableCard(lerpColor(veryDark, base, 0.55)),
+    // The stage's white title needs 4.5:1 on it, as a light club colour shows.
+    stageTop: darkenUntilReadable(lerpColor(base, BLACK, 0.15), WHITE, 4.5),
+    stageBottom: darkenUntilReadable(lerpColor(base, BLACK, 0.5), WHITE, 4.5),
     scaffoldBg: lerpColor(veryDark, base, 0.35),
     scaffoldBgLight: lerpColor(base, WHITE, 0.45),
-    meinTeamCard: lerpColor(teamCard, AMBER_DEEP, 0.25),
-    updateCard: lerpColor(teamCard, ORANGE_DEEP, 0.35),
+    meinTeamCard: readableCard(lerpColor(teamCard, AMBER_DEEP, 0.25)),
+    updateCard: readableCard(lerpColor(teamCard, ORANGE_DEEP, 0.35)),
   };
 }

@@ -33,6 +33,7 @@ import {
   HomeHeimspielTile,
   HomeNoFavoritesState,
   HomeTeamCard,
+  HOME_PILL_SX,
   SectionHeader,
 } from './home_cards';
 import {
@@ -76,7 +77,9 @@ const gap = <Box sx={{ height: 12 }} />;
 
 function PageHint({ text }: { text: string }) {
   return (
-    <Typography sx={{ textAlign: 'center', color: 'rgba(255,255,255,0.6)', fontSize: 12, py: 2 }}>{text}</Typography>
+    <Box sx={{ textAlign: 'center', py: 2 }}>
+      <Typography sx={{ ...HOME_PILL_SX, fontSize: 12 }}>{text}</Typography>
+    </Box>
   );
 }
 
@@ -93,7 +96,9 @@ function BirthdayBanner({ text, onTap }: { text: string; onTap: () => void }) {
       data-testid="birthday-banner"
       sx={{
         display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', px: 2, py: 1.5, mb: 1.5, cursor: 'pointer',
-        bgcolor: 'rgba(255,179,0,0.18)', border: '1px solid rgba(255,179,0,0.55)', borderRadius: '14px', color: '#fff',
+        // The amber tint over the dark pill's shade, so the white text reads on a light background too.
+        bgcolor: HOME_PILL_SX.bgcolor, backgroundImage: 'linear-gradient(rgba(255,179,0,0.18), rgba(255,179,0,0.18))',
+        border: '1px solid rgba(255,179,0,0.55)', borderRadius: '14px', color: '#fff',
         font: 'inherit', textAlign: 'left',
       }}
     >
@@ -197,7 +202,9 @@ export function HomeGamesPage({ data, colors }: PageProps) {
       <PageHeader icon={Home} title="Heimspiele" colors={colors} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2 }}>
         {games.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', color: 'rgba(255,255,255,0.8)', mt: 6 }}>Keine Heimspiele gefunden</Typography>
+          <Box sx={{ textAlign: 'center', mt: 6 }}>
+            <Typography sx={HOME_PILL_SX}>Keine Heimspiele gefunden</Typography>
+          </Box>
         ) : (
           <>
             {groupByMonth(games).map((g) => (
