@@ -349,7 +349,7 @@ export function HomeEmptyState({ onAction, loading = false }: { onAction: () => 
       button={
         <>
           {loading && (
-            <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'rgba(255,255,255,0.85)' }}>
+            <Box role="status" sx={{ ...HOME_PILL_SX, gap: 1 }}>
               <CircularProgress size={18} thickness={5} sx={{ color: '#fff' }} />
               <Typography sx={{ fontSize: 13 }}>Vereinsdaten werden geladen…</Typography>
             </Box>
