@@ -188,8 +188,12 @@ describe('AlbumPager', () => {
 
   it('jumps to a requested slot that appears only at a later reload', async () => {
     const later = await newTeam([{ nr: 1, rolle: 'Spieler', name: 'Ada' }, { nr: 2, rolle: 'Spieler', name: 'Ben' }]);
+    const liste = vi.spyOn(db(), 'getSlotsMitFavoritForTeam');
     const { screen } = await showAlbum(later, { slotNummer: 5 });
     await expect.element(screen.getByText('2 Karten · wische nach rechts')).toBeVisible();
+    // The first load has ended without slot 5.
+    await expect.poll(() => liste.mock.results.length).toBe(1);
+    await liste.mock.results[0].value;
     expect(await shownPage()).toBe(0);
     await insertRow(db(), 'foto_galerie', { team_id: later.teamId, slot_nummer: 5, rolle: 'Abwehr', spieler_name: 'Eva', fotos_json: '[]' });
     // A reload from Ben's card (after its gallery closes) brings slot 5 and the jump.

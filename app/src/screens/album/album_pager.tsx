@@ -34,7 +34,8 @@ import { useScreenContext, type ScreenContext } from '../../widgets/screen_host'
 import { oeffneTeamFotoTauschScreen } from '../tausch/team_foto_tausch_screen';
 import {
   ALLE_FEIER_TITEL, NeuesterLauf, TEAM_FEIER_UNTERTITEL, TEAM_FOTO_QUALITAET, albumOrdnung, alleFeierUntertitel,
-  gebauteSeiten, initialSprungSeite, kartenNummern, navMitte, nurFavorit, seitenAnzahl, teamFeierTitel, teamFotoZiel, vorAktiv, zurueckAktiv,
+  gebauteSeiten, initialSprungSeite, kartenNummern, navMitte, nurFavorit, seitenAnzahl, teamFeierTitel, teamFotoZiel,
+  vorAktiv, zurueckAktiv,
 } from './album_state';
 import { SpielerPage } from './spieler_page';
 import { TeamPage } from './team_page';
@@ -160,6 +161,8 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
           setGanze(new Map(ganz.map((s) => [s.slotNummer, s])));
           setLoading(false);
           springeZuInitialSlot(list);
+          // The card is painted before the favourites come in to be decoded beside it.
+          await zweiBilder();
         }
       } catch (e) {
         log('_load', e);
@@ -352,6 +355,22 @@ export function AlbumPager({ team, onChanged, slotNummer, createPlayer }: AlbumP
       </Box>
       <NavBar page={page} pages={pages} onBack={() => goTo(Math.max(0, ziel - 1))} onForward={() => goTo(Math.min(pages - 1, ziel + 1))} />
     </Box>
+  );
+}
+
+/**
+ * Resolves once the card shown has been painted: after the next two frames
+ * (the one that lays the page out and the one that paints it) and then when
+ * the main thread is idle, its picture decoded (at most 300 ms later).
+ */
+function zweiBilder(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 300 });
+        else resolve();
+      }),
+    ),
   );
 }
 
