@@ -197,6 +197,14 @@ export class TeamManagementTokenService {
     }
   }
 
+  /** The slot an activation may take (see `eigenerTrainerSlot`) becomes the phone's own. */
+  async markiereEigenenSlot(teamId: number, slotUuid: string): Promise<void> {
+    const slot = await this._db.findByUuid(teamId, slotUuid);
+    if (slot !== null && !slot.istMeinKind) {
+      await (await this._db.db).run('UPDATE foto_galerie SET ist_mein_kind = 1 WHERE slot_uuid = ? AND team_id = ?', [slotUuid, teamId]);
+    }
+  }
+
   /**
    * The guard before a registration sends the whole structure (which ends the
    * access of every slot it leaves out) or mints tokens. Without a stored base

@@ -117,12 +117,7 @@ export class TrainerQrState {
     } finally {
       api.dispose();
     }
-    if (slotUuid !== null) {
-      const slot = await this._db.findByUuid(teamId, slotUuid);
-      if (slot !== null && !slot.istMeinKind) {
-        await (await this._db.db).run('UPDATE foto_galerie SET ist_mein_kind = 1 WHERE slot_uuid = ? AND team_id = ?', [slotUuid, teamId]);
-      }
-    }
+    if (slotUuid !== null) await this._tokenService.markiereEigenenSlot(teamId, slotUuid);
     if (this.deps.isShown()) this.deps.pop({ teamId, serverUrl: adresse.codeAdresse, trainerSlotUuid: slotUuid });
   }
 
