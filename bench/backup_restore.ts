@@ -1,8 +1,10 @@
 // Backup and restore of a database of about 100 MB against the bare crypto of
 // the format over the same bytes, measured in the same run: PBKDF2 (100,000
 // iterations) plus AES-256-GCM encryption for a backup, plus decryption for a
-// restore, both over bytes already in memory. Prints medians, both ratios
-// (goals: backup at most 1.3, restore at most 2) and each operation's peak
+// restore, both over bytes already in memory; and against their I/O floors,
+// the same crypto with the file moves the operation can't do without. Prints
+// medians, the ratios (goals: backup at most 1.3, restore at most 2, both
+// against the crypto) and each operation's peak
 // memory above a resting process in units of the database size (goal: at
 // most 3), measured on fresh processes.
 //
@@ -102,9 +104,23 @@ function ops(ctx: Ctx) {
       const nonce = randomBytes(12);
       await webCryptoAesGcm.encrypt(key, nonce, plain, new Uint8Array(21));
     },
+    // Export, crypto, one write of the backup file.
+    async backupFloor() {
+      const plain = await platform().sqlite.exportFile(DB_NAME);
+      const key = await deriveKeyV2(PASSWORD, randomBytes(16));
+      const sealed = await webCryptoAesGcm.encrypt(key, randomBytes(12), plain, new Uint8Array(21));
+      await platform().files.writeBytes(`${backupPath}.floor`, sealed);
+    },
     async restore() {
       await service.restoreBackup(backupPath, PASSWORD);
       await svc.close();
+    },
+    // One read of the backup file, crypto, one write into the engine.
+    async restoreFloor() {
+      const file = await platform().files.readBytes(backupPath);
+      const key = await deriveKeyV2(PASSWORD, file.subarray(5, 21));
+      const plain = await webCryptoAesGcm.decrypt(key, file.subarray(21, 33), file.subarray(33), file.subarray(0, 21));
+      await platform().sqlite.importFile('bench-floor.db', plain, true);
     },
     async decrypt() {
       const file = bytes.file ?? (await platform().files.readBytes(backupPath));
@@ -123,11 +139,11 @@ async function all(ctx: Ctx): Promise<void> {
   bytes.file = await platform().files.readBytes(ctx.backupPath);
   const size = bytes.plain.length;
 
-  const samples: Record<'backup' | 'encrypt' | 'restore' | 'decrypt', number[]> = {
-    backup: [], encrypt: [], restore: [], decrypt: [],
+  const samples: Record<'backup' | 'encrypt' | 'backupFloor' | 'restore' | 'decrypt' | 'restoreFloor', number[]> = {
+    backup: [], encrypt: [], backupFloor: [], restore: [], decrypt: [], restoreFloor: [],
   };
   for (let i = 0; i < RUNS; i++) {
-    for (const name of ['encrypt', 'backup', 'decrypt', 'restore'] as const) {
+    for (const name of ['encrypt', 'backupFloor', 'backup', 'decrypt', 'restoreFloor', 'restore'] as const) {
       gc?.();
       const t0 = performance.now();
       await op[name]();
@@ -136,6 +152,8 @@ async function all(ctx: Ctx): Promise<void> {
   }
   const ms = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)])) as Record<keyof typeof samples, number>;
   await ctx.svc.close();
+  await platform().files.delete(`${ctx.backupPath}.floor`);
+  await platform().sqlite.deleteFile('bench-floor.db');
   const idle = peakOfProcess('idle');
   const peaks = (['backup', 'restore', 'encrypt', 'decrypt'] as const).map((m) => {
     const p = peakOfProcess(m);
@@ -149,6 +167,8 @@ async function all(ctx: Ctx): Promise<void> {
   console.log(`database ${mb(size)}, ${RUNS} runs each, medians`);
   console.log(`  backup  ${ms.backup.toFixed(0)} ms  vs PBKDF2+AES-GCM encrypt ${ms.encrypt.toFixed(0)} ms  ratio ${rBackup.toFixed(2)} (goal <= ${GOALS.backup}) ${verdict(rBackup, GOALS.backup)}`);
   console.log(`  restore ${ms.restore.toFixed(0)} ms  vs PBKDF2+AES-GCM decrypt ${ms.decrypt.toFixed(0)} ms  ratio ${rRestore.toFixed(2)} (goal <= ${GOALS.restore}) ${verdict(rRestore, GOALS.restore)}`);
+  console.log(`  against the I/O floor: backup vs export + crypto + write ${ms.backupFloor.toFixed(0)} ms ratio ${(ms.backup / ms.backupFloor).toFixed(2)}; ` +
+    `restore vs read + crypto + write ${ms.restoreFloor.toFixed(0)} ms ratio ${(ms.restore / ms.restoreFloor).toFixed(2)}`);
   for (const [name, peak] of peaks) {
     if (peak === null) {
       console.log(`  peak memory of ${name}: not measurable here (Linux /proc only)`);
