@@ -101,8 +101,15 @@ async function main(): Promise<void> {
 
 void main();
 
+let motionEvents = 0;
+window.addEventListener('devicemotion', (e) => {
+  if (e.accelerationIncludingGravity?.x != null) motionEvents++;
+});
+
 Object.assign(window, {
   holoBench: {
+    /** Device motion events with readings so far. */
+    motionEvents: () => motionEvents,
     /** Photos shown and decoded, and every shown sticker's layers built. */
     ready(cards: number): boolean {
       const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-raritaet] img')];

@@ -7,7 +7,7 @@ import { Raritaet } from '../../models/raritaet';
 import { samplePhoto } from '../../../test/sample_photo';
 import { overlayPixels, type Rgba } from '../../../test/overlay_pixels';
 import { renderInHost } from '../../../test/render_in_host';
-import { FrameClockProvider, ManualFrameClock } from './frame_clock';
+import { animationFrameClock, FrameClockProvider, ManualFrameClock } from './frame_clock';
 import { HoloEffect } from './holo_effect';
 import {
   drawParticles,
@@ -181,6 +181,34 @@ describe('sticker seeds', () => {
       expect(s.speed).toBeGreaterThanOrEqual(0.25);
       expect(s.speed).toBeLessThan(0.75);
       expect(Math.abs(s.drift)).toBeLessThanOrEqual(0.05);
+    }
+  });
+});
+
+describe('the frame clock', () => {
+  it('plays animations on the document timeline from their start, and holds them when stopped', async () => {
+    const el = document.body.appendChild(document.createElement('div'));
+    try {
+      const a = new Animation(new KeyframeEffect(el, [{ opacity: 0 }, { opacity: 1 }], { duration: 10_000, fill: 'both' }), document.timeline);
+      const start = animationFrameClock.now() - 4000;
+      const stop = animationFrameClock.play([a], start);
+      await a.ready;
+      expect(a.playState).toBe('running');
+      // The clock's time line is the timeline's (which stands at the frame's start): 4 s in, whatever the page's age.
+      expect(Number(a.currentTime)).toBeGreaterThanOrEqual(3950);
+      expect(Number(a.currentTime)).toBeLessThan(5000);
+      stop();
+      expect(a.playState).toBe('paused');
+      await a.ready;
+      const held = Number(a.currentTime);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(Number(a.currentTime)).toBe(held);
+      // Played again it goes on by the wall clock, not from where it was held.
+      animationFrameClock.play([a], start - 3000);
+      expect(a.playState).toBe('running');
+      expect(Number(a.currentTime)).toBeGreaterThan(held + 2900);
+    } finally {
+      el.remove();
     }
   });
 });

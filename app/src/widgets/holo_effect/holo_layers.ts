@@ -76,6 +76,24 @@ export interface Layer {
   };
 }
 
+/**
+ * Sets a tilt-driven style, its lengths to 1/100 px and an opacity to 1/1000:
+ * a reading that moves nothing visibly (a phone lying still) writes nothing,
+ * and the page then needs no new frame.
+ */
+const written = new WeakMap<HTMLElement, Partial<Record<'transform' | 'opacity', string>>>();
+
+function setTilted(el: HTMLElement, prop: 'transform' | 'opacity', value: string): void {
+  const rounded =
+    prop === 'opacity' && value !== ''
+      ? String(Math.round(Number(value) * 1000) / 1000)
+      : value.replace(/(-?\d+(?:\.\d+)?(?:e-?\d+)?)px/g, (_, n: string) => `${Math.round(Number(n) * 100) / 100}px`);
+  const last = written.get(el) ?? {};
+  if (last[prop] === rounded) return;
+  el.style[prop] = rounded;
+  written.set(el, { ...last, [prop]: rounded });
+}
+
 function box(parent: HTMLElement, style: Partial<CSSStyleDeclaration>): HTMLDivElement {
   const el = document.createElement('div');
   Object.assign(el.style, { position: 'absolute', pointerEvents: 'none' }, style);
@@ -149,7 +167,7 @@ export function rareSheen(parent: HTMLElement, w: number, h: number, periodMs: n
     timed: [],
     tilted: {
       timed: [sweep],
-      apply: (tilt) => void (band.el.style.transform = tilt.active ? at(tilt.x * 0.5 + 0.5) : at(0)),
+      apply: (tilt) => setTilted(band.el, 'transform', tilt.active ? at(tilt.x * 0.5 + 0.5) : at(0)),
     },
   };
 }
@@ -188,7 +206,7 @@ export function goldPulse(parent: HTMLElement, w: number, h: number): Layer {
       apply: (tilt) => {
         const ax = tilt.active ? clamp(tilt.x * 0.3, -0.4, 0.4) : 0;
         const ay = tilt.active ? clamp(tilt.y * 0.3, -0.4, 0.4) : 0;
-        centre.style.transform = tilt.active ? `translate(${(ax * w) / 2}px,${(ay * h) / 2}px)` : '';
+        setTilted(centre, 'transform', tilt.active ? `translate(${(ax * w) / 2}px,${(ay * h) / 2}px)` : '');
       },
     },
   };
@@ -264,24 +282,34 @@ export function holoFoil(parent: HTMLElement, w: number, h: number, k: LegendCon
       ],
       apply: (tilt) => {
         const { alpha, shift } = foilState(0, tilt, k);
-        fade.style.opacity = tilt.active ? String(alpha) : '';
-        strip.el.style.transform = strip.at(tilt.active ? shift : 0);
+        setTilted(fade, 'opacity', tilt.active ? String(alpha) : '');
+        setTilted(strip.el, 'transform', strip.at(tilt.active ? shift : 0));
       },
     },
   };
 }
 
-/** A canvas sprite of `half` × 2 logical pixels a side, drawn once at the device pixel ratio. */
-function sprite(parent: HTMLElement, half: number, draw: (ctx: CanvasRenderingContext2D, c: number) => void): HTMLCanvasElement {
+const sprites = new Map<string, string>();
+
+/**
+ * A sprite of `half` × 2 logical pixels a side, drawn once at the device
+ * pixel ratio and kept as a background image: a canvas element would be a
+ * layer the page hands to the compositor again on every frame it draws.
+ */
+function sprite(parent: HTMLElement, key: string, half: number, draw: (ctx: CanvasRenderingContext2D, c: number) => void): HTMLDivElement {
   const dpr = window.devicePixelRatio || 1;
-  const canvas = document.createElement('canvas');
-  canvas.width = canvas.height = Math.ceil(2 * half * dpr);
-  Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: `${2 * half}px`, height: `${2 * half}px`, pointerEvents: 'none' });
-  const ctx = canvas.getContext('2d')!;
-  ctx.scale(canvas.width / (2 * half), canvas.height / (2 * half));
-  draw(ctx, half);
-  parent.appendChild(canvas);
-  return canvas;
+  const id = `${key}:${half}:${dpr}`;
+  let url = sprites.get(id);
+  if (!url) {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = Math.ceil(2 * half * dpr);
+    const ctx = canvas.getContext('2d')!;
+    ctx.scale(canvas.width / (2 * half), canvas.height / (2 * half));
+    draw(ctx, half);
+    url = canvas.toDataURL();
+    sprites.set(id, url);
+  }
+  return box(parent, { left: '0', top: '0', width: `${2 * half}px`, height: `${2 * half}px`, background: `url(${url}) 0 0 / 100% 100% no-repeat` });
 }
 
 function dot(ctx: CanvasRenderingContext2D, rgb: number, sigmaRatio: number, c: number, radius: number): void {
@@ -304,7 +332,7 @@ export function glitter(parent: HTMLElement, w: number, h: number, stars: readon
     const stroke = Math.max(0.6, largest * 0.18);
     const arm = largest * 2.2;
     const half = arm + stroke / 2 + 1;
-    const el = sprite(parent, half, (ctx, c) => {
+    const el = sprite(parent, `star:${rgb}:${st.size}`, half, (ctx, c) => {
       dot(ctx, rgb, 0.4 / 0.6, c, largest * 0.6);
       ctx.strokeStyle = rgba(rgb, 1);
       ctx.lineCap = 'round';
@@ -344,16 +372,16 @@ export function sparkAt(p: number, pt: Particle): { x: number; y: number; alpha:
 
 /** Gold sparks rising from the bottom to the top, swaying, by wall-clock time. */
 export function risingSparks(parent: HTMLElement, w: number, h: number, particles: readonly Particle[]): Layer {
+  // One blurred dot for all: a blurred dot scaled is the same dot blurred at that radius.
+  const REF = 8;
+  const half = REF * dotSprite(SPARK_GOLD, 0.6).extent + 1;
   const timed = particles.map((pt) => {
-    const largest = pt.size * 1.2;
-    const s = dotSprite(SPARK_GOLD, 0.6);
-    const half = largest * s.extent + 1;
-    const el = sprite(parent, half, (ctx, c) => dot(ctx, SPARK_GOLD, 0.6, c, largest));
+    const el = sprite(parent, 'spark', half, (ctx, c) => dot(ctx, SPARK_GOLD, 0.6, c, REF));
     const frames = sampled(48, (p) => {
       const at = sparkAt(p, pt);
       return {
         opacity: at.alpha < 0.03 ? 0 : at.alpha,
-        transform: `translate(${at.x * w - half}px,${at.y * h - half}px) scale(${at.radius / largest})`,
+        transform: `translate(${at.x * w - half}px,${at.y * h - half}px) scale(${at.radius / REF})`,
       };
     });
     // One rise takes 1000 / speed ms and starts at its phase.

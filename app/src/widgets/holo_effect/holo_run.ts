@@ -51,9 +51,10 @@ export function buildRun(root: HTMLElement, w: number, h: number, run: HoloRun, 
 /**
  * Plays the layers with their time counted from `start`. While the tilt is
  * active, the tilted parts leave their animations and follow it instead:
- * each reading is shown by the next frame (the sensor gives about 15 a
- * second, so the main thread wakes no more often than that). Returns the
- * stop, which holds them still.
+ * each reading sets them, and the page's next frame shows it (the sensor
+ * gives about 15 a second, so the main thread wakes no more often than that,
+ * and not at all while the phone lies still). Returns the stop, which holds
+ * them still.
  */
 export function playLayers(clock: FrameClock, layers: readonly Layer[], start: number, tilt: TiltFilter): () => void {
   const timed = layers.flatMap((l) => l.timed);
@@ -63,31 +64,20 @@ export function playLayers(clock: FrameClock, layers: readonly Layer[], start: n
   };
   let following: boolean | null = null;
   let stopPlay = () => {};
-  let nextFrame: (() => void) | null = null;
   const onTilt = () => {
     const follow = tilt.active && tilted.length > 0;
     if (follow !== following) {
       following = follow;
       stopPlay();
-      nextFrame?.();
-      nextFrame = null;
       if (follow) for (const part of tilted) for (const a of part.timed) a.cancel();
-      applyTilt();
       stopPlay = clock.play(follow ? timed : [...timed, ...tilted.flatMap((p) => p.timed)], start);
-    } else if (follow && !nextFrame) {
-      nextFrame = clock.onFrame(() => {
-        nextFrame?.();
-        nextFrame = null;
-        applyTilt();
-      });
     }
+    if (tilted.length > 0) applyTilt();
   };
   onTilt();
   const unwatch = tilt.onChange(onTilt);
   return () => {
     unwatch();
-    nextFrame?.();
-    nextFrame = null;
     stopPlay();
   };
 }
