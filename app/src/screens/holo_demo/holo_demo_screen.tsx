@@ -105,6 +105,8 @@ export function HoloDemoScreen({ onClose }: { onClose: () => void }) {
         flash = actionFlash(root, CARD_W, CARD_H);
         break;
     }
+    // Hidden until the layers first play: their elements' own styles are at full strength.
+    root.style.opacity = '0';
     setScene({ layers, flash });
     return () => {
       cancelLayers(layers);
@@ -120,6 +122,7 @@ export function HoloDemoScreen({ onClose }: { onClose: () => void }) {
     if (!scene || !onScreen || !face) return;
     const { start, tilt } = lab.current!;
     const stop = playLayers(clock, scene.layers, start, tilt);
+    overlayRef.current!.style.opacity = '';
     // Only the card face tilts, so the 3D tilt follows the frames here.
     const offParallax =
       indexRef.current === Fx.depthParallax

@@ -1,7 +1,8 @@
 // The clock behind the animated effects. The layers move as animations on the
 // document's timeline, which the compositor plays without the main thread; a
-// display-frame loop, shared and running only while some effect listens, is
-// left for what follows the tilt. Tests hand in a clock they step by hand.
+// display-frame loop, shared and running only while something listens, serves
+// what has to follow each frame itself (the lab's 3D tilt). Tests hand in a
+// clock they step by hand.
 import { createContext, useContext, useEffect, useState, type RefObject } from 'react';
 import { usePageCovered } from '../screen_host';
 

@@ -2,7 +2,7 @@
 // sparks), its tilt, and its layers played on the frame clock.
 import { Raritaet } from '../../models/raritaet';
 import { legendVariant, makeParticles, makeStars, stickerHash, type Particle, type Star } from './holo_seed';
-import { glitter, legendBase, PALE_GOLD, rareSheen, WHITE, type Layer, type Tilt } from './holo_layers';
+import { glitter, legendBase, PALE_GOLD, rareSheen, WHITE, type Layer } from './holo_layers';
 import type { FrameClock } from './frame_clock';
 import { TiltFilter } from './tilt_filter';
 
@@ -40,7 +40,8 @@ export function startRun(raritaet: Raritaet, seed: string | null | undefined, no
 /** Builds the run's layers in `root` (w × h logical pixels): the base layer and the sparkles, fading in over 500 ms. */
 export function buildRun(root: HTMLElement, w: number, h: number, run: HoloRun, radius: number): Layer[] {
   const fade = document.createElement('div');
-  Object.assign(fade.style, { position: 'absolute', inset: '0', pointerEvents: 'none' });
+  // Nothing shows before the layers first play (their elements' own styles are at full strength).
+  Object.assign(fade.style, { position: 'absolute', inset: '0', pointerEvents: 'none', opacity: '0' });
   root.appendChild(fade);
   const fadeIn = new Animation(new KeyframeEffect(fade, [{ opacity: 0 }, { opacity: 1 }], { duration: 500, fill: 'both' }), document.timeline);
   const base = run.legend ? legendBase(fade, w, h, run.variant, run.particles, radius) : rareSheen(fade, w, h, run.periodMs);
@@ -87,4 +88,3 @@ export function cancelLayers(layers: readonly Layer[]): void {
   for (const l of layers) for (const a of [...l.timed, ...(l.tilted?.timed ?? [])]) a.cancel();
 }
 
-export type { Tilt };
