@@ -1,7 +1,7 @@
 // The tab states over two transfer services on an in-memory network: what a
 // tab adopts of the service's events, and what ending a tab or a scan ends.
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Foto } from '../../models/foto';
 import { FotoSlot } from '../../models/foto_slot';
 import { MemoryLan } from '../../platform/lan_sockets.memory';
@@ -15,6 +15,8 @@ import { WifiDirectService, expectedTeamFoto } from '../../services/wifi_direct_
 import { EmpfangenTabState, SendenTabState, TeamFotoEmpfangenState, TeamFotoSendenState, type TabDeps } from './tausch_state';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Room for the store reads and the ticket behind a state change on a loaded machine. */
+const SETTLED = { timeout: 10_000, interval: 5 };
 
 let lan: MemoryLan;
 let dbHere: DbService;
@@ -186,14 +188,12 @@ describe('the send tab reads the slot as it is now', () => {
       const receiving = there.startAsReceiver({ kind: 'foto', teamId: 1, slotNummer: 2 });
       await tab.startWifi();
       await receiving;
-      await sleep(5);
-      expect(tab.view.value.statusText).toBe('Sticker erfolgreich gesendet!');
+      await vi.waitFor(() => expect(tab.view.value.statusText).toBe('Sticker erfolgreich gesendet!'), SETTLED);
       tab.dispose();
     }
     expect([(await dbHere.getFotoSlot(1, 2))!.fotos.length, await received()]).toEqual([0, 2]);
     const third = sendTab(opened);
-    await sleep(10);
-    expect(third.view.value.slot.fotos).toHaveLength(0);
+    await vi.waitFor(() => expect(third.view.value.slot.fotos).toHaveLength(0), SETTLED);
     await third.startWifi();
     expect([third.view.value.status, third.view.value.statusText, lan.udp.size]).toEqual(['error', 'Dieses Foto ist nicht mehr in diesem Slot.', 0]);
     expect(await received()).toBe(2);
@@ -235,14 +235,15 @@ describe('a ticket that can\'t be made', () => {
     const tab = make();
     try {
       tab.start();
-      await sleep(10);
-      expect([tab.view.value.qrData, tab.view.value.qrFehler]).toEqual([null, 'QR-Code konnte nicht erstellt werden: Speicher nicht lesbar']);
+      await vi.waitFor(
+        () => expect([tab.view.value.qrData, tab.view.value.qrFehler]).toEqual([null, 'QR-Code konnte nicht erstellt werden: Speicher nicht lesbar']),
+        SETTLED,
+      );
     } finally {
       setPlatform(original);
     }
     tab.retryTicket();
-    await sleep(10);
-    expect([JSON.parse(tab.view.value.qrData!).app, tab.view.value.qrFehler]).toEqual(['Kartulo', null]);
+    await vi.waitFor(() => expect([tab.view.value.qrData === null ? null : JSON.parse(tab.view.value.qrData).app, tab.view.value.qrFehler]).toEqual(['Kartulo', null]), SETTLED);
     tab.dispose();
   });
 });
