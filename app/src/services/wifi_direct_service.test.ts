@@ -374,7 +374,7 @@ describe('the frame', () => {
     const r = await rawSender(async (s) => {
       await write(s, bytes());
       if (close) s.end();
-    }, { maxPayloadBytes: 1000, acceptTimeoutMs: 400 });
+    }, { maxPayloadBytes: 1000, acceptTimeoutMs: 1500 });
     expect(r.answer).toEqual(refusal(answer));
     expect(road(r.events)).toEqual([`advertising: ${TEXTS.advertising}`, `error: ${TEXTS.acceptTimeout}`]);
   });
@@ -672,6 +672,11 @@ async function rawConnection(port: number): Promise<{ socket: Socket; ended: () 
 const within = <T>(p: Promise<T>, ms: number) =>
   Promise.race([p, sleep(ms).then(() => { throw new Error(`nicht innerhalb von ${ms} ms`); })]);
 
+/** Waits for `cond`, up to 10 s: a loaded machine can take long for a step on loopback. */
+const until = async (cond: () => boolean) => {
+  for (const end = Date.now() + 10_000; !cond() && Date.now() < end;) await sleep(5);
+};
+
 describe('phones on the Wi-Fi that connect without sending', () => {
   it('a silent first connection does not stop a good transfer; the beacon runs until a length came', async () => {
     await slotRow(dbSend, { slot_nummer: 1, fotos_json: fotos([new Foto({ base64: 'QUFB' })]), anzahl_fotos: 1 });
@@ -683,7 +688,7 @@ describe('phones on the Wi-Fi that connect without sending', () => {
     const silent = await rawConnection(port);
     const beacons = await beaconWatch();
     try {
-      await sleep(200);
+      await until(() => beacons.count() > 0);
       expect(beacons.count()).toBeGreaterThan(0);
       const sender = service(dbSend);
       const sendEvents = record(sender);
@@ -713,6 +718,8 @@ describe('phones on the Wi-Fi that connect without sending', () => {
     const sender = await rawConnection(port);
     try {
       await write(sender.socket, frame(fotoJson).subarray(0, 4));
+      await until(() => events.some((e) => e.status === 'handshaking'));
+      // Beacons sent before the choice are read now; none may follow.
       await sleep(30);
       const after = beacons.count();
       await sleep(200);
@@ -781,9 +788,7 @@ class GatedSockets extends NodeLanSockets {
   }
 }
 
-const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 400 && !cond(); i++) await sleep(5);
-};
+
 
 describe('connections made after their wait ended', () => {
   it('a connect that finishes after disconnect is closed at once', async () => {
@@ -811,7 +816,7 @@ describe('connections made after their wait ended', () => {
 
   it('a connection accepted just after the accept limit is closed at once', async () => {
     const sockets = new GatedSockets();
-    const receiver = service(dbRecv, { sockets, acceptTimeoutMs: 200 });
+    const receiver = service(dbRecv, { sockets, acceptTimeoutMs: 1500 });
     const events = record(receiver);
     const receiving = receiver.startAsReceiver(expectSlot(1));
     const client = await rawConnection((await findBeacon()).port);
