@@ -135,9 +135,13 @@ describe('club package import from the demo server', () => {
     ],
   ])('after a change of %s fetches only that', async (_what, change, log) => {
     await imported();
+    const waiting = await db.countPendingLoot();
+    expect(waiting).toBeGreaterThan(0);
     change();
     const result = await new BundleService(db).importBundleSmart();
     expect(result.log).toEqual(log);
+    // No sticker check ran, but the stickers received before still wait for the start prompt.
+    expect(result.lootCount).toBe(waiting);
     expect(result.teamsSynced).toBe(0);
     expect(result.teamsTotal).toBe(6);
     expect((await new BundleService(db).importBundleSmart()).log).toEqual([LOG_AKTUELL]);

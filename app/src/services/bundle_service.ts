@@ -542,7 +542,7 @@ export class BundleService {
 
     await SyncService.markLastSync(new Date());
 
-    let lootCount = 0;
+    let lootCount: number | null = null;
     const fromPackage = importData && plaintext !== null && typeof plaintext.loot_server_url === 'string'
       ? plaintext.loot_server_url.trim()
       : '';
@@ -563,6 +563,8 @@ export class BundleService {
         api.dispose();
       }
     }
+    // Without a check, the stickers received earlier still wait: the start prompt offers them.
+    lootCount ??= await this.db.countPendingLoot();
 
     return {
       teamsSynced: imported, teamsTotal: teamCount, teamsOnServer: teamCount, saisonGewechselt: false,
