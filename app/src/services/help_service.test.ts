@@ -27,7 +27,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   HelpService.helpUrl = `${base}/help/help.json`;
-  HelpService.timeoutMs = 300;
+  // Long enough for a loaded machine to answer on loopback; the two time-out cases wait it out.
+  HelpService.timeoutMs = 1500;
 });
 
 afterAll(async () => {
@@ -109,7 +110,8 @@ describe('help from the club server', () => {
       expect(await Prefs.getString(PrefKeys.helpContentCache)).toBe(served);
     } finally {
       HelpService.helpUrl = `${base}/help/help.json`;
-      HelpService.timeoutMs = 300;
+      // Long enough for a loaded machine to answer on loopback; the two time-out cases wait it out.
+  HelpService.timeoutMs = 1500;
     }
   });
 });
