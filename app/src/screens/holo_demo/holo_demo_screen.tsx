@@ -56,7 +56,7 @@ export function HoloDemoScreen({ onClose }: { onClose: () => void }) {
   const [index, setIndex] = useState<number>(Fx.goldPulse);
   const indexRef = useRef(index);
   indexRef.current = index;
-  // Everything below lives as long as the screen: start, layout, tilt, last flash.
+  // Everything below lives as long as the screen: start, layout, tilt, the running flash's stop.
   const lab = useRef<{ start: number; layout: ReturnType<typeof labLayout>; tilt: TiltFilter; stopFlash: () => void } | null>(null);
   lab.current ??= { start: clock.now(), layout: labLayout(), tilt: new TiltFilter(), stopFlash: () => {} };
   const cardRef = useRef<HTMLDivElement>(null);
