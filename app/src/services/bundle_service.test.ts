@@ -447,14 +447,15 @@ describe('packages the demo server never makes', () => {
     expect((await db.getVerein())?.name).toBe('Leer FC');
   });
 
+  // Only the limit a row waits out is short: an answering stub must not lose to it on a loaded machine.
   it.each([
-    ['stockt.zvb', 'Verbindung unterbrochen'],
-    ['stumm.zvb', 'Server nicht erreichbar (Timeout)'],
-    ['fehlt.zvb', 'Download fehlgeschlagen (HTTP 404)'],
-    ['ausgelastet.zvb', MSG_SERVER_BUSY],
-  ])('a download of %s fails with "%s"', async (name, message) => {
+    ['stockt.zvb', 'Verbindung unterbrochen', { stall: 300 }],
+    ['stumm.zvb', 'Server nicht erreichbar (Timeout)', { head: 300 }],
+    ['fehlt.zvb', 'Download fehlgeschlagen (HTTP 404)', {}],
+    ['ausgelastet.zvb', MSG_SERVER_BUSY, {}],
+  ])('a download of %s fails with "%s"', async (name, message, limits) => {
     const saved = { ...bundleTimeouts };
-    Object.assign(bundleTimeouts, { head: 300, stall: 300 });
+    Object.assign(bundleTimeouts, limits);
     try {
       await expect(new BundleService(db).testBundle(`${fixtureUrl}/dist/${name}`, PIN)).rejects.toThrow(message);
     } finally {
