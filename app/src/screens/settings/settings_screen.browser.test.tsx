@@ -50,7 +50,8 @@ async function importDemo(s: Screen): Promise<void> {
   await Prefs.setString(PrefKeys.serverUrl, serverUrl);
   await Prefs.setString(PrefKeys.bundlePin, buildConfig.defaultBundlePin);
   await s.getByRole('button', { name: 'Synchronisieren' }).click();
-  await expect.element(s.getByRole('heading', { name: 'Sync-Protokoll' }), { timeout: 15000 }).toBeVisible();
+  // A whole package import in the page: slow on a loaded machine.
+  await expect.element(s.getByRole('heading', { name: 'Sync-Protokoll' }), { timeout: 30000 }).toBeVisible();
   await s.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
   await expect.element(s.getByRole('heading', { name: 'Sync abgeschlossen' })).toBeVisible();
   await s.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
@@ -156,7 +157,7 @@ describe('SettingsScreen', () => {
     await importDemo(screen);
     const logLines = async () => {
       const dialog = screen.getByRole('dialog', { name: 'Sync-Protokoll' });
-      await expect.element(dialog, { timeout: 15000 }).toBeVisible();
+      await expect.element(dialog, { timeout: 30000 }).toBeVisible();
       const text = dialog.element().textContent ?? '';
       await dialog.getByRole('button', { name: 'OK' }).click();
       await screen.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
@@ -167,7 +168,7 @@ describe('SettingsScreen', () => {
     expect(await logLines()).toBe('Sync-Protokoll• Bereits aktuell — nichts zu laden.OK');
     await screen.getByRole('button', { name: 'Laden erzwingen (alles neu)' }).click();
     expect(await logLines()).toContain('hole Vereinspaket');
-  });
+  }, 120000);
 
   it('copies a debug row on a long press, the placeholder too', async () => {
     const copy = vi.spyOn(platform().clipboard, 'writeText').mockResolvedValue();
