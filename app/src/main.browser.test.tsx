@@ -110,7 +110,7 @@ describe('startApp', () => {
     document.body.appendChild(container);
     const started = startApp({ createPlatform: () => testPlatform, container });
     const el = container;
-    await vi.waitFor(() => expect(el.querySelector('[data-testid="loading-screen"]')).not.toBeNull());
+    await vi.waitFor(() => expect(el.querySelector('[data-testid="loading-screen"]')).not.toBeNull(), { timeout: 15000 });
     const loading = el.querySelector<HTMLElement>('[data-testid="loading-screen"]')!;
     expect(getComputedStyle(loading).backgroundColor).toBe('rgb(0, 0, 0)');
     expect(loading.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Lädt');

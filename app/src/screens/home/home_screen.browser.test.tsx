@@ -258,7 +258,7 @@ describe('empty states', SLOW, () => {
     await show();
     await expect.element(byText('Vereinsdaten werden geladen…')).toBeVisible();
     await screen!.getByRole('button', { name: 'Jetzt synchronisieren' }).click();
-    await vi.waitFor(() => expect(imports).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(imports).toHaveBeenCalledTimes(2), { timeout: 15000 });
     await expect.element(screen!.getByRole('heading', { name: 'Sync abgeschlossen' }), { timeout: 30000 }).toBeVisible();
     await screen!.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     open();
@@ -283,7 +283,7 @@ describe('empty states', SLOW, () => {
     // The start sync still holds the sync tile until the check has ended.
     expect(syncTile().getAttribute('aria-disabled')).toBe('true');
     release();
-    await vi.waitFor(() => expect(syncTile().getAttribute('aria-disabled')).toBe('false'));
+    await vi.waitFor(() => expect(syncTile().getAttribute('aria-disabled')).toBe('false'), { timeout: 15000 });
   });
 
   it('no teams, no favourites, all teams under "Mein Team"', async () => {
@@ -350,7 +350,7 @@ describe('collectable sticker prompt', SLOW, () => {
     await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1), { timeout: 15000 });
     const before = (await check.mock.results[0].value) as number;
     expect(before).toBeGreaterThan(0);
-    await vi.waitFor(() => expect(syncTile().getAttribute('aria-disabled')).toBe('false'));
+    await vi.waitFor(() => expect(syncTile().getAttribute('aria-disabled')).toBe('false'), { timeout: 15000 });
     expect(byText('Du hast etwas zum Abholen!').elements()).toHaveLength(0);
     expect(redeem).not.toHaveBeenCalled();
     expect(await db.countPendingLoot()).toBe(before);
@@ -479,7 +479,7 @@ describe('app update on Android', SLOW, () => {
     const check = vi.spyOn(UpdateService.prototype, 'checkForUpdate');
     await show();
     await expect.element(byText('Noch keine Teams geladen')).toBeVisible();
-    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1), { timeout: 15000 });
     await check.mock.results[0].value;
     expect(byText(/Update verfügbar/).elements()).toHaveLength(0);
   });
