@@ -110,8 +110,7 @@ describe('help from the club server', () => {
       expect(await Prefs.getString(PrefKeys.helpContentCache)).toBe(served);
     } finally {
       HelpService.helpUrl = `${base}/help/help.json`;
-      // Long enough for a loaded machine to answer on loopback; the two time-out cases wait it out.
-  HelpService.timeoutMs = 1500;
+      HelpService.timeoutMs = 1500;
     }
   });
 });
