@@ -96,7 +96,9 @@ export function restoreCutSuite(): void {
 
       const real = platform();
       const seen: string[] = [];
-      for (let cut = 1; cut < 40; cut++) {
+      // Cut after every call up to the first run that gets through: each step is tried.
+      let completed = false;
+      for (let cut = 1; cut < 40 && !completed; cut++) {
         const fileName = unique('ziel');
         const svc = new DbService({ fileName });
         await fill(svc, 'Alt', 'a');
@@ -120,9 +122,10 @@ export function restoreCutSuite(): void {
         seen.push(next.state);
         // The web pool has few slots.
         await real.sqlite.deleteFile(fileName);
-        if (finished) break;
+        completed = finished;
       }
       await real.sqlite.deleteFile(source.fileName);
+      expect(completed, 'a restore got through within the cuts tried').toBe(true);
       const firstNew = seen.indexOf('Gesichert/n');
       expect(firstNew).toBeGreaterThan(0);
       expect(seen).toEqual(seen.map((_, i) => (i < firstNew ? 'Alt/a' : 'Gesichert/n')));
