@@ -314,7 +314,7 @@ describe('restoreBackup', () => {
     ]);
   });
 
-  it('upgrades an older backup on opening, and puts the old file back when that fails', async () => {
+  it('upgrades an older backup in its copy, and leaves the live database untouched when that fails', async () => {
     const { svc, backup } = await setup(['Heute']);
     for (const [withTeams, ok] of [[true, true], [false, false]] as const) {
       const name = `alt-${withTeams}-${Date.now()}.db`;
@@ -331,6 +331,7 @@ describe('restoreBackup', () => {
         expect(e).toBeInstanceOf(Error);
         expect(e).not.toBeInstanceOf(BackupException);
         expect(await teamNames(svc)).toEqual(['Heute']);
+        expect(await platform().sqlite.exists(`${svc.fileName}.restore_tmp`)).toBe(false);
       }
     }
   });
