@@ -196,7 +196,7 @@ describe('the frame clock', () => {
       expect(a.playState).toBe('running');
       // The clock's time line is the timeline's (which stands at the frame's start): 4 s in, whatever the page's age.
       expect(Number(a.currentTime)).toBeGreaterThanOrEqual(3950);
-      expect(Number(a.currentTime)).toBeLessThan(5000);
+      expect(Number(a.currentTime)).toBeLessThanOrEqual(animationFrameClock.now() - start + 1);
       stop();
       expect(a.playState).toBe('paused');
       await a.ready;
