@@ -101,7 +101,7 @@ function fromTrace(events: TraceEvent[]): { busyMs: number; top: [string, number
   return best;
 }
 
-/** The album as in the bench's first layout, with the phone tilting: accelerometer readings fed through DevTools. */
+/** album: the pager; tilted: the pager with accelerometer readings fed through DevTools; stack: six cards at once. */
 type Layout = 'album' | 'tilted' | 'stack';
 
 /** The sensors behind the browser's device motion events. */

@@ -2,7 +2,7 @@
 // (a CSS gradient, a border, a small sprite) and then only moved, scaled and
 // faded by animations sampled from the effect's formulas. The compositor
 // plays those without the main thread, and nothing is painted again per
-// frame. What follows the tilt is written per frame by the effect instead.
+// frame. What follows the tilt is written by the effect on each reading instead.
 // The sticker view and the effect lab share the layers; the lab runs some
 // with constants of its own.
 import { dotSprite } from './dot_sprites';
@@ -76,13 +76,14 @@ export interface Layer {
   };
 }
 
+/** What setTilted last wrote on each element. */
+const written = new WeakMap<HTMLElement, Partial<Record<'transform' | 'opacity', string>>>();
+
 /**
  * Sets a tilt-driven style, its lengths to 1/100 px and an opacity to 1/1000:
  * a reading that moves nothing visibly (a phone lying still) writes nothing,
  * and the page then needs no new frame.
  */
-const written = new WeakMap<HTMLElement, Partial<Record<'transform' | 'opacity', string>>>();
-
 function setTilted(el: HTMLElement, prop: 'transform' | 'opacity', value: string): void {
   const rounded =
     prop === 'opacity' && value !== ''
