@@ -284,7 +284,6 @@ async function main(): Promise<void> {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       page.on('pageerror', (e) => console.error(`Seitenfehler: ${String(e)}`));
-      page.on('console', (m) => m.text().startsWith('PROF') && console.log(m.text()));
       await page.goto(`${origin}/platform.html`);
       await page.waitForFunction(() => (window as any).bench !== undefined);
       await webFigures(page, pkg.base);
