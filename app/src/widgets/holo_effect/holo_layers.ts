@@ -254,7 +254,7 @@ export function vignetteGlow(parent: HTMLElement, w: number, h: number, k: Legen
 }
 
 /** The foil's strength and shift: by the tilt, or by time. */
-export function foilState(ms: number, tilt: Tilt, k: LegendConstants): { alpha: number; shift: number } {
+function foilState(ms: number, tilt: Tilt, k: LegendConstants): { alpha: number; shift: number } {
   const v = tilt.active
     ? clamp01(Math.abs(tilt.x) + Math.abs(tilt.y))
     : Math.abs(Math.sin(ms / 700) * k.foilTimed[0] + k.foilTimed[1]);
@@ -320,7 +320,7 @@ function dot(ctx: CanvasRenderingContext2D, rgb: number, sigmaRatio: number, c: 
 }
 
 /** A sparkle's twinkle at clock value t: |sin(((t × speed + phase) mod 1) × π)|³. */
-export const twinkle = (t: number, st: Star) => Math.abs(Math.sin(((t * st.speed + st.phase) % 1) * Math.PI)) ** 3;
+const twinkle = (t: number, st: Star) => Math.abs(Math.sin(((t * st.speed + st.phase) % 1) * Math.PI)) ** 3;
 
 /**
  * Twinkling sparkles, a blurred dot and a cross each, driven by the clock
@@ -365,7 +365,7 @@ export function glitter(parent: HTMLElement, w: number, h: number, stars: readon
 }
 
 /** A rising spark at progress p (0 at the bottom, 1 at the top). */
-export function sparkAt(p: number, pt: Particle): { x: number; y: number; alpha: number; radius: number } {
+function sparkAt(p: number, pt: Particle): { x: number; y: number; alpha: number; radius: number } {
   const sway = Math.sin(p * 4 * Math.PI);
   const life = Math.sin(p * Math.PI);
   return { x: pt.x + pt.drift * sway, y: 1 - p, alpha: clamp01(life * 0.85), radius: pt.size * (life * 0.5 + 0.7) };
