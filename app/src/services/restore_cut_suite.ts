@@ -151,5 +151,48 @@ export function restoreCutSuite(): void {
       await sqlite.deleteFile(fileName);
       await sqlite.deleteFile(donor.fileName);
     });
+
+    it('acts on a marker at the first opening of a process only, and a restore writes the live file once', async () => {
+      const real = platform();
+      const fileName = unique('marke');
+      const donor = new DbService({ fileName: unique('neu') });
+      await fill(donor, 'Gesichert', 'n');
+      const path = await new BackupService(webCryptoAesGcm, donor).createBackup('pw');
+      await donor.close();
+      const svc = new DbService({ fileName });
+      await fill(svc, 'Alt', 'a');
+      await svc.close();
+      await real.sqlite.importFile(`${fileName}.restore_tmp`, await real.sqlite.exportFile(donor.fileName));
+      await (await real.sqlite.open(`${fileName}.restore_ready`)).close();
+      // A later opening of the same process: a restore may be holding the marker and its copy.
+      expect(await (await svc.db).query('SELECT name FROM local_teams')).toEqual([{ name: 'Alt' }]);
+      await svc.close();
+      expect(await nextStart(fileName)).toEqual({ state: 'Gesichert/n', sound: true, left: [false, false] });
+
+      const again = new DbService({ fileName });
+      await (await again.db).run("UPDATE local_teams SET name = 'Seitdem'");
+      let replaced = 0;
+      const counting = new Proxy(real.sqlite, {
+        get(target, prop) {
+          const value = Reflect.get(target, prop, target) as unknown;
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            if (prop === 'replaceFile') replaced += 1;
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+      setPlatform({ ...real, sqlite: counting });
+      try {
+        await new BackupService(webCryptoAesGcm, again).restoreBackup(path, 'pw');
+      } finally {
+        setPlatform(real);
+      }
+      expect(replaced).toBe(1);
+      expect(await (await again.db).query('SELECT name FROM local_teams')).toEqual([{ name: 'Gesichert' }]);
+      await again.close();
+      await real.sqlite.deleteFile(fileName);
+      await real.sqlite.deleteFile(donor.fileName);
+    });
   });
 }
