@@ -384,7 +384,7 @@ describe('DbService.resetAllData', () => {
     for (const k of [
       'aktuelle_saison', 'last_sync', 'app_sha', 'pending_app_sha', 'pending_app_build', 'base_color',
       'bundle_pin', 'sync_manifest', 'server_url', 'device_id', 'data_mode', 'sticker_pubkey',
-      'sync_last_change', 'gb_seen_2025-01-01',
+      'sync_last_change', 'gb_seen_2025-01-01', 'offener_saisonwechsel',
     ]) {
       await prefs.set(k, 'v');
     }

@@ -68,6 +68,10 @@ export const RESET_PREFERENCE_KEYS = [
   // Without this the next package import finds "nothing changed" and the
   // emptied album stays empty.
   PrefKeys.syncManifest,
+  // A season change left open names the old season whose album is already
+  // archived; after a reset that archive may be gone, so taking the change up
+  // again must archive anew.
+  PrefKeys.offenerSaisonwechsel,
 ] as const;
 
 export interface DbServiceOptions {
