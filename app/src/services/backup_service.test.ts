@@ -403,6 +403,31 @@ describe('restoreBackup: replacing the live file', () => {
     }
   });
 
+  it('is done when its marker can\'t be deleted at the end: the next start tidies it', async () => {
+    const { svc, backup } = await setup(['Gesichert']);
+    const path = await backup.createBackup('pw');
+    await (await svc.db).run("UPDATE local_teams SET name = 'Seitdem'");
+    const sqlite = platform().sqlite;
+    const { deleteFile } = sqlite;
+    sqlite.deleteFile = async (name) => {
+      if (name.endsWith('.restore_ready')) throw new Error('Löschen fehlgeschlagen');
+      return deleteFile.call(sqlite, name);
+    };
+    try {
+      await backup.restoreBackup(path, 'pw');
+    } finally {
+      sqlite.deleteFile = deleteFile;
+    }
+    expect(await teamNames(svc)).toEqual(['Gesichert']);
+    // On Node the copy became the live file by the rename; in the pool it stays beside it.
+    expect((await leftovers(svc)).marker).toBe(true);
+    await svc.close();
+    const next = new Db({ fileName: svc.fileName });
+    expect(await teamNames(next)).toEqual(['Gesichert']);
+    expect(await leftovers(next)).toEqual({ copy: false, marker: false });
+    await next.close();
+  });
+
   it('takes back the file that a restore of an older build left aside', async () => {
     const sqlite = platform().sqlite;
     const { svc } = await setup(['Letzter Stand']);

@@ -459,7 +459,14 @@ export class BackupService {
       }
       throw e;
     }
-    await sqlite.deleteFile(marker);
+    try {
+      await sqlite.deleteFile(marker);
+    } catch (e) {
+      // The new data is in and open: the marker and its copy stay, and the
+      // next start puts the same copy in again and tidies both.
+      console.debug('BackupService.restoreBackup: ', e);
+      return;
+    }
     // A copy that can't be deleted now goes with the next start.
     await sqlite.deleteFile(this.tmpName).catch(() => undefined);
   }
