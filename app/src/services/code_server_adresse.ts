@@ -1,11 +1,11 @@
-import { appServerUrl } from '../app_state';
-import { PrefKeys, Prefs } from './prefs';
-
 // Which club server a team-management code is answered by. A code may name a
 // server; only an http or https address counts (anything else is as if the
 // code named none). The phone's stored address stands otherwise. A code that
 // names another server than the stored one is only followed after the user
-// agreed, before that server sees a token.
+// agreed, before that server sees a token; once the code worked there, the
+// phone moves to that server.
+import { appServerUrl } from '../app_state';
+import { PrefKeys, Prefs } from './prefs';
 
 export interface CodeServerAdresse {
   /** The address the calls go to; empty when neither the code nor the phone has one. */
