@@ -393,8 +393,15 @@ export class TeamMemberEditorState {
     return this._tokenService.getTrainerToken(this.teamId);
   }
 
-  /** Runs one server call with a client of its own; false when it was not possible or failed. */
-  async _tryServerCall(action: (api: ApiService) => Promise<unknown>): Promise<boolean> {
+  /**
+   * Runs one server call with a client of its own; false when it was not
+   * possible or failed. A failed member change is kept here for the next
+   * registration, which the default message says.
+   */
+  async _tryServerCall(
+    action: (api: ApiService) => Promise<unknown>,
+    fehlgeschlagen: (e: unknown) => void = () => this._message(NICHT_ERREICHBAR, 'warning', null, { label: 'OK' }),
+  ): Promise<boolean> {
     const url = await this._resolveServerUrl();
     const t = await this._getTrainerToken();
     if (!held(t) || url === '') return false;
@@ -405,7 +412,7 @@ export class TeamMemberEditorState {
       return true;
     } catch (e) {
       console.debug(`TeamMemberEditor._tryServerCall: ${fehlerText(e)}`);
-      this._message(NICHT_ERREICHBAR, 'warning', null, { label: 'OK' });
+      fehlgeschlagen(e);
       return false;
     } finally {
       api?.dispose();
@@ -416,21 +423,8 @@ export class TeamMemberEditorState {
    * A handover or a leave: nothing is stored before the server took it, so a
    * failure says what happened and that nothing changed.
    */
-  private async _zugangsAktion(action: (api: ApiService, t: string) => Promise<unknown>): Promise<boolean> {
-    const url = await this._resolveServerUrl();
-    const t = await this._getTrainerToken();
-    if (!held(t) || url === '') return false;
-    const api = this._makeApi(url);
-    try {
-      await action(api, t);
-      return true;
-    } catch (e) {
-      console.debug(`TeamMemberEditor._zugangsAktion: ${fehlerText(e)}`);
-      this._message(zugangsFehlerText(e), 'error');
-      return false;
-    } finally {
-      api.dispose();
-    }
+  private _zugangsAktion(action: (api: ApiService) => Promise<unknown>): Promise<boolean> {
+    return this._tryServerCall(action, (e) => this._message(zugangsFehlerText(e), 'error'));
   }
 
   // --- member actions --------------------------------------------------------------
