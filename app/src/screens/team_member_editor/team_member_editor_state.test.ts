@@ -657,6 +657,25 @@ describe('the codes', () => {
     expect(await db.getKonfigHash(TEAM_ID)).toBe(vorher);
   });
 
+  it('compares before it stores: a base hash the send could not renew stays when the server holds another', async () => {
+    await addSlots([1, 2]);
+    await registrieren();
+    const alt = 'e'.repeat(64);
+    await db.setKonfigHash(TEAM_ID, alt, '2026-01-01T00:00:00');
+    // The send fails without a conflict; the server then names another structure's hash.
+    const hook: Hook = async (url) => {
+      if (url.endsWith('/slots/sync')) return new Response('{}', { status: 500 });
+      if (url.endsWith('/konfig_hash')) return Response.json({ konfig_hash: 'a'.repeat(64) });
+      return null;
+    };
+    const s = script({ hook });
+    await s.state._laden();
+    await s.state._zeigeKonfigQr();
+    expect(s.messages).toEqual(['error: Konfig-Hash stimmt nicht mit Server überein. Bitte erneut versuchen oder Verbindung prüfen.']);
+    expect(s.codes).toEqual([]);
+    expect(await db.getKonfigHash(TEAM_ID)).toBe(alt);
+  });
+
   it('on a conflict sets the mismatch flag and shows no code', async () => {
     await addSlots([1]);
     await registrieren();
