@@ -22,7 +22,7 @@ import { konfigCaption } from './team_codes';
 
 const QR_SIZE = 220;
 const ACTIONS = { px: 2, pb: 1.5 } as const;
-/** The Part's 280, narrower only on a screen that can't hold it. */
+/** The dialogs' content 280 px wide, narrower only on a screen that can't hold it. */
 const CONTENT = { width: 280, maxWidth: 'calc(100vw - 112px)', boxSizing: 'content-box' } as const;
 const KEINE_SLOTS = 'Keine Slots vorhanden.\nBitte zuerst Teamliste importieren.';
 
