@@ -48,8 +48,8 @@ async function activate(page: Page, code: string, name: string | null): Promise<
 /** Every code of the configuration dialog, page by page: each swipe brings the next part into view. */
 async function konfigCodesLesen(page: Page): Promise<string[]> {
   const codes: string[] = [];
+  let [text] = await readCodesOnScreen(page);
   for (;;) {
-    const [text] = await readCodesOnScreen(page);
     const teil = TauschService.parseTeamKonfigChunk(text);
     if (teil === null) return [text];
     codes.push(text);
@@ -60,7 +60,18 @@ async function konfigCodesLesen(page: Page): Promise<string[]> {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.1, y, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(600);
+    text = await teilImBild(page, teil.p + 1);
+  }
+}
+
+/** The configuration part `p` once the pager shows it: a loaded machine may take a while to get there. */
+async function teilImBild(page: Page, p: number): Promise<string> {
+  const ende = Date.now() + 15000;
+  for (;;) {
+    const text = (await readCodesOnScreen(page)).find((t) => TauschService.parseTeamKonfigChunk(t)?.p === p);
+    if (text !== undefined) return text;
+    if (Date.now() > ende) throw new Error(`Teil ${p} kam nicht ins Bild`);
+    await page.waitForTimeout(100);
   }
 }
 
