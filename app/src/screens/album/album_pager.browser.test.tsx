@@ -219,7 +219,7 @@ describe('AlbumPager', () => {
     });
     const { screen } = await showAlbum(team, { slotNummer: 2 });
     await expect.poll(shownPage).toBe(3);
-    await vi.waitFor(() => expect([card(1), card(3)]).not.toContain(null));
+    await expect.poll(() => [card(1), card(3)]).not.toContain(null);
     release();
     for (const [button, nr] of [['Nächste Seite', 3], ['Vorherige Seite', 2], ['Vorherige Seite', 1]] as const) {
       await screen.getByRole('button', { name: button }).click();
@@ -233,7 +233,7 @@ describe('AlbumPager', () => {
     const fotos = ['#c62828', '#2e7d32'].map((c, i) => new Foto({ base64: jpegBase64(c), favorit: i === 0 }));
     const team = await newTeam([{ nr: 1, rolle: 'Sturm', name: 'Ada', fotos }]);
     const { screen, changed } = await showAlbum(team, { slotNummer: 1 });
-    await vi.waitFor(() => expect(card(1)).not.toBeNull());
+    await expect.poll(() => card(1)).not.toBeNull();
     const page = screen.getByTestId('spieler-page-1');
     await expect.element(page.getByTestId('foto-zaehler')).toHaveTextContent('1 / 2');
     expect(changed.n).toBe(0);
