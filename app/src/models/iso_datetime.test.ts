@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IsoDateTime, localIsoString, photoDateStamp } from './iso_datetime';
+import { IsoDateTime, anzeigeDatum, localIsoString, photoDateStamp } from './iso_datetime';
 
 describe('IsoDateTime', () => {
   it.each([
@@ -52,5 +52,16 @@ describe('IsoDateTime', () => {
     const d = new Date(2025, 0, 5, 7, 8, 9, 10);
     expect(localIsoString(d)).toBe('2025-01-05T07:08:09.010');
     expect(photoDateStamp(d)).toBe('2025-01-05 07:08');
+  });
+});
+
+describe('anzeigeDatum', () => {
+  it.each([
+    ['2026-12-27', '27.12.2026'],
+    ['2026-12-27 09:05', '27.12.2026'],
+    ['2026-12-27T09:05:00.000', '27.12.2026'],
+    ['gestern', 'gestern'],
+  ])('%s reads %s', (text, shown) => {
+    expect(anzeigeDatum(text)).toBe(shown);
   });
 });

@@ -168,3 +168,9 @@ export function localIsoDate(date: Date = new Date()): string {
 export function photoDateStamp(date: Date = new Date()): string {
   return localIsoString(date).slice(0, 16).replace('T', ' ');
 }
+
+/** dd.MM.yyyy of an ISO date or date and time, as the app shows dates; a text that is none is shown as stored. */
+export function anzeigeDatum(text: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  return m ? `${m[3]}.${m[2]}.${m[1]}` : text;
+}

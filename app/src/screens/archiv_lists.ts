@@ -1,5 +1,6 @@
 // The two archive screens' lists: the photo archive grouped by team and
 // player, and the teams and slots of an archived season. Pure functions.
+import { anzeigeDatum } from '../models/iso_datetime';
 import type { Row } from '../platform/sqlite';
 import { shirtNumberOf } from '../services/db/slot_structure_store';
 
@@ -136,16 +137,10 @@ export function buildSaisonArchiv(row: Row | null): ArchivTeam[] {
   return list;
 }
 
-/** dd.MM.yyyy of an ISO date; a text that is none is shown as stored. */
-export function archivDatum(text: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  return m ? `${m[3]}.${m[2]}.${m[1]}` : text;
-}
-
 export function archivSlotSubtitle(s: ArchivSlot): string {
   const parts = [s.rolle];
   if (s.rueckennummer !== null) parts.push(`#${s.rueckennummer}`);
-  if (s.geburtstag !== null && s.geburtstag !== '') parts.push(archivDatum(s.geburtstag));
+  if (s.geburtstag !== null && s.geburtstag !== '') parts.push(anzeigeDatum(s.geburtstag));
   if (s.anzahlFotos > 0) parts.push(`${s.anzahlFotos} Foto${s.anzahlFotos >= 2 ? 's' : ''}`);
   return parts.join(' · ');
 }

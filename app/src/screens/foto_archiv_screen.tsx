@@ -24,7 +24,8 @@ import type { Row } from '../platform/sqlite';
 import { DbService } from '../services/db_service';
 import { useScreenContext, type ScreenContext } from '../widgets/screen_host';
 import { ArchiveBar, ArchiveLoadFailed } from './archive_bar';
-import { archivDatum, buildFotoArchivItems, isBase64Text, type ListEntry } from './archiv_lists';
+import { anzeigeDatum } from '../models/iso_datetime';
+import { buildFotoArchivItems, isBase64Text, type ListEntry } from './archiv_lists';
 
 export interface FotoArchivScreenProps {
   pickMode?: boolean;
@@ -64,7 +65,7 @@ function FotoTile({ row, pickMode, onPick, onDelete }: { row: Row; pickMode: boo
   const [ref, visible] = useNearViewport<HTMLDivElement>();
   const [undecodable, setUndecodable] = useState(false);
   const base64 = row.base64;
-  const datum = typeof row.datum === 'string' && row.datum !== '' ? archivDatum(row.datum) : null;
+  const datum = typeof row.datum === 'string' && row.datum !== '' ? anzeigeDatum(row.datum) : null;
   // A picture that can't be shown can't be picked either: it would become a broken slot photo.
   const kaputt = !isBase64Text(base64) || undecodable;
   const picture = !isBase64Text(base64) ? (

@@ -4,7 +4,7 @@ import type { Foto } from '../models/foto';
 import type { FotoSlot } from '../models/foto_slot';
 import type { JpegTarget } from '../platform/image_codec';
 import { platform } from '../platform/platform';
-import { archivDatum } from '../screens/archiv_lists';
+import { anzeigeDatum } from '../models/iso_datetime';
 
 /** The camera adds photos only below this count; gallery and archive don't look at it. */
 export const MAX_FOTOS = 10;
@@ -30,7 +30,7 @@ export function kameraMoeglich(anzahl: number, busy: boolean): boolean {
 
 /** A list row's title: the photo's day as dd.MM.yyyy, as the card writes dates. */
 export function fotoTitel(foto: Foto, index: number): string {
-  return foto.datum ? `Foto vom ${archivDatum(foto.datum)}` : `Foto ${index + 1}`;
+  return foto.datum ? `Foto vom ${anzeigeDatum(foto.datum)}` : `Foto ${index + 1}`;
 }
 
 /** The pager position after a deletion left `anzahl` photos. */
