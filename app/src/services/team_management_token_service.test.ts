@@ -7,7 +7,7 @@ import { platform } from '../platform/platform';
 import type { SqlParams } from '../platform/sqlite';
 import { konfigUebernehmen } from '../screens/team_detail/team_codes';
 import { TeamDetailState } from '../screens/team_detail/team_detail_state';
-import { registriereTeamAmServer, verlasseTeam, verlasseTeamAlsTrainer, type OpsHost, type OpsUi } from '../screens/team_detail/team_membership';
+import { registriereTeamAmServer, resetTeamManagement, verlasseTeam, verlasseTeamAlsTrainer, type OpsHost, type OpsUi } from '../screens/team_detail/team_membership';
 import { PlayerQrState } from '../screens/team_management_player_qr/player_qr_state';
 import { trageTrainerSlotEin } from '../screens/team_management_trainer_qr/trainer_qr_state';
 import { TeamMemberEditorState, type EditorUi, type NeuesMitglied } from '../screens/team_member_editor/team_member_editor_state';
@@ -370,6 +370,33 @@ describe('the token rule against the club server', () => {
         const neu = (await zeilen())[3];
         expect(neu).toMatchObject({ nr: 4, mein: 1, pending: 0 });
         expect(await codeGilt(neu.token)).toBe(true);
+      },
+    ],
+    [
+      'self-registration on a slot the server named and holds without a token: the new token is pending until the registration',
+      async () => {
+        await api.deletePlayerSelf(tokenVon(3));
+        await run('UPDATE foto_galerie SET teilnehmer_token = NULL WHERE team_id = ? AND slot_nummer = 3', [TEAM_ID]);
+        await trageTrainerSlotEin({ teamId: TEAM_ID, trainerSlotUuid: vorher[2].uuid, rolle: 'Trainer', name: 'Neu' });
+        const neu = (await zeilen())[2];
+        expect(neu).toMatchObject({ nr: 3, mein: 1, pending: 1 });
+        expect(await codeGilt(neu.token)).toBe(401);
+        await registriereTeamAmServer(lauf().host);
+        expect((await zeilen())[2]).toMatchObject({ token: neu.token, pending: 0 });
+        expect(await codeGilt(neu.token)).toBe(true);
+      },
+    ],
+    [
+      'team access reset from the team tab: after the server\'s reset every slot has a new token the server took; the old codes end, the marks stay',
+      async () => {
+        await resetTeamManagement(lauf().host);
+        const nachher = await zeilen();
+        expect(nachher.map((z) => [z.mein, z.pending])).toEqual([[0, 0], [1, 0], [0, 0]]);
+        for (const [i, z] of nachher.entries()) {
+          expect(z.token).not.toBe(vorher[i].token);
+          expect([await codeGilt(z.token), await codeGilt(vorher[i].token)]).toEqual([true, 401]);
+        }
+        expect(await svc.hasTrainerToken(TEAM_ID)).toBe(true);
       },
     ],
     [

@@ -14,12 +14,16 @@
 // | activation (trainer scan)              | T; M on the slot the server names, when this    | nothing                                 | T (verify), M                         |
 // |                                        | phone holds it as own already or the server     |                                         |                                       |
 // |                                        | holds it without P (else it is another's)       |                                         |                                       |
-// | self-registration ("Eintragen")        | M on the own slot, P minted when it lacks one   | nothing                                 | pending until createTrainerSlot       |
+// | self-registration ("Eintragen")        | M on the own slot, P minted when it lacks one   | nothing                                 | a minted P is pending: a new slot     |
+// |                                        |                                                 |                                         | until createTrainerSlot, one the      |
+// |                                        |                                                 |                                         | server named until the registration   |
 // | registration with the server           | P minted only for slots the server doesn't hold | pending marks of the rows sent, and the | everything: nothing is sent while the |
 // |                                        | or holds without P; the server's hash           | mismatch mark, in one transaction       | server holds a P this phone lacks     |
 // | member added                           | new slot with a new P, pending                  | nothing                                 | pending until createTrainerSlot       |
 // | slot reset                             | new P, pending while the server refused it      | the old P                               | pending mark                          |
 // | roster reset ("Mannschaft zurücksetzen")| everything (the server deactivated the slots)  | nothing                                 | —                                     |
+// | team access reset ("Team-Zugang        | T, M, slots and photos; the registration that   | every P of the team                     | the clear, after the server's reset   |
+// |   zurücksetzen", team tab)             | follows mints new P (as registration)           |                                         | took it (none without an address)     |
 // | handover, old phone                    | every P                                         | T and every M                           | only after the server took it         |
 // | handover, new phone                    | as activation                                   | nothing                                 | as activation                         |
 // | leaving as player, no T                | T absent, slots and photos                      | M and every P of the team               | no (the server may be away)           |
@@ -39,7 +43,7 @@ import { DbService } from './db_service';
 import type { SqlValue } from '../platform/sqlite';
 import type { FotoSlot } from '../models/foto_slot';
 import type { JsonMap } from '../models/read';
-import { eigenerEintrag, eigenerSlot } from './db/slot_structure_store';
+import { eigenerEintrag, eigenerSlot, newUuid } from './db/slot_structure_store';
 
 function held(token: string | null | undefined): token is string {
   return token !== null && token !== undefined && token !== '';
@@ -67,9 +71,24 @@ export interface GesendeteZeile {
   ungueltig: SqlValue;
 }
 
+/** The store work of "Eintragen": the trainer's own slot, by the uuid the server named or a new one. */
+export interface EigenerTrainerSlot {
+  teamId: number;
+  slotUuid: string;
+  /** The server named the slot (it holds it). */
+  registriert: boolean;
+  rolle: string;
+  name: string;
+  /** The participant token the slot gets when it lacks one. */
+  teilnehmerToken: string;
+}
+
 export class TeamManagementTokenService {
+  /** The store the screen works on; the app's one by default. */
+  constructor(private readonly db?: DbService) {}
+
   private get _db(): DbService {
-    return DbService.instance;
+    return this.db ?? DbService.instance;
   }
 
   /** The stored trainer token (an empty one unchanged); null without one or without the team's row. */
@@ -193,6 +212,113 @@ export class TeamManagementTokenService {
       return s !== undefined && s.hat_token === false ? slotUuid : null;
     } catch (e) {
       console.debug(`TeamManagementTokenService.eigenerTrainerSlot: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Self-registration: the own slot gets its mark, name and role, and a token
+   * when it lacks one. A token made here is pending until the server took it.
+   * Answers the slot number when the slot is new and the server doesn't know
+   * it (to be offered at once, see `mitgliedGesendet`), else null.
+   */
+  async trageEigenenTrainerSlotEin(e: EigenerTrainerSlot): Promise<number | null> {
+    const conn = await this._db.db;
+    const slot = await this._db.findByUuid(e.teamId, e.slotUuid);
+    if (slot !== null) {
+      await this._db.updateTrainerFields({ uuid: e.slotUuid, rolle: e.rolle, spielerName: e.name, teamId: e.teamId });
+      await this._db.setzeEigenenSlot(e.teamId, slot.slotNummer, true);
+      if (!held(slot.teilnehmerToken)) {
+        await conn.run('UPDATE foto_galerie SET teilnehmer_token = ?, server_sync_pending = 1 WHERE slot_uuid = ? AND team_id = ?', [
+          e.teilnehmerToken,
+          e.slotUuid,
+          e.teamId,
+        ]);
+      }
+      return null;
+    }
+    const rows = await conn.query('SELECT MAX(slot_nummer) AS hoechste FROM foto_galerie WHERE team_id = ?', [e.teamId]);
+    const hoechste = rows[0]?.hoechste;
+    const nummer = typeof hoechste === 'number' ? hoechste + 1 : 1;
+    await conn.run(
+      `INSERT INTO foto_galerie (team_id, slot_uuid, slot_nummer, rolle, spieler_name, geburtstag, fotos_json, anzahl_fotos,
+         vom_server, ownership_level, server_sync_pending, ungueltig, ist_mein_kind, teilnehmer_token)
+       VALUES (?, ?, ?, ?, ?, '', '[]', 0, ?, 2, 1, 0, 1, ?)`,
+      [e.teamId, e.slotUuid, nummer, e.rolle, e.name, e.registriert ? 1 : 0, e.teilnehmerToken],
+    );
+    return e.registriert ? null : nummer;
+  }
+
+  /**
+   * A member added by the trainer: a new slot with a new token, pending until
+   * the server took it; marked own for "Das bin ich". Answers its uuid and token.
+   */
+  async neuesMitglied(teamId: number, rolle: string, name: string | null, eigen: boolean): Promise<{ uuid: string; token: string }> {
+    const token = newUuid();
+    const uuid = await this._db.addSlot(rolle, name, teamId, token);
+    if (eigen) {
+      const slot = await this._db.findByUuid(teamId, uuid);
+      if (slot !== null) await this._db.setzeEigenenSlot(teamId, slot.slotNummer, true);
+    }
+    return { uuid, token };
+  }
+
+  /** A new slot was offered to the server: it stays pending unless the server took it. */
+  mitgliedGesendet(slotUuid: string, angenommen: boolean): Promise<void> {
+    return this._db.setServerSyncPending(slotUuid, !angenommen);
+  }
+
+  /** A slot reset: the new token replaces the old one, pending while the server refused it. */
+  slotZurueckgesetzt(slotUuid: string, neuerToken: string, angenommen: boolean): Promise<void> {
+    return this._db.updateSlotTeilnehmerToken(slotUuid, neuerToken, !angenommen);
+  }
+
+  /** "Team-Zugang zurücksetzen" after the server's reset: every slot of the team loses its token. */
+  teamZugangZurueckgesetzt(teamId: number): Promise<void> {
+    return this._db.resetTeamManagementLokal(teamId);
+  }
+
+  /**
+   * A join claimed slot `nummer`: it becomes the own slot with the join's
+   * token. A team has one own slot, so unless `andereBehalten` (the invitation
+   * path's slot correction) the mark leaves the team's other slots.
+   */
+  async beanspruche(teamId: number, nummer: number, token: string, andereBehalten: boolean): Promise<void> {
+    const conn = await this._db.db;
+    if (!andereBehalten) {
+      await conn.run('UPDATE foto_galerie SET ist_mein_kind = 0 WHERE team_id = ? AND slot_nummer <> ?', [teamId, nummer]);
+    }
+    await this._db.setzeEigenenSlot(teamId, nummer, true);
+    await conn.run('UPDATE foto_galerie SET teilnehmer_token = ? WHERE team_id = ? AND slot_nummer = ?', [token, teamId, nummer]);
+  }
+
+  /**
+   * Uuids and tokens for the team's valid slots that lack them, outside a
+   * registration (its send failed, or none was made). A slot with a uuid may
+   * be one the server holds with a token, which a minted one would replace at
+   * the next send: it gets a token only when the slot status shows the server
+   * doesn't hold it or holds it without one; when the status can't be read,
+   * none.
+   */
+  async ergaenzeFehlendeTokens(teamId: number, status: (() => Promise<JsonMap[]>) | null): Promise<void> {
+    const fehlend = (await this._db.getSlotsMetadataForTeam(teamId)).filter((s) => !held(s.slotUuid) || !held(s.teilnehmerToken));
+    let gelesen: JsonMap[] | null | undefined;
+    for (const s of fehlend) {
+      if (held(s.slotUuid)) {
+        if (gelesen === undefined) gelesen = await this._leseStatus(status);
+        const e = gelesen?.find((x) => x.slot_uuid === s.slotUuid);
+        if (gelesen === null || (e !== undefined && e.hat_token !== false)) continue;
+      }
+      await this._db.ensureSlotHasUuidAndToken(teamId, s.slotNummer);
+    }
+  }
+
+  private async _leseStatus(status: (() => Promise<JsonMap[]>) | null): Promise<JsonMap[] | null> {
+    if (status === null) return null;
+    try {
+      return await status();
+    } catch (e) {
+      console.debug(`TeamManagementTokenService.ergaenzeFehlendeTokens: ${e instanceof Error ? e.message : String(e)}`);
       return null;
     }
   }

@@ -234,7 +234,7 @@ export async function resetTeamManagement(h: OpsHost): Promise<void> {
       api.dispose();
     }
   }
-  await state._db.resetTeamManagementLokal(teamId);
+  await state._tokenService.teamZugangZurueckgesetzt(teamId);
   if (!state.isShown()) return;
   ui.showMessage('Zurückgesetzt. Starte Neu-Registrierung…', 'warning', 3000);
   await registriereTeamAmServer(h);

@@ -10,6 +10,7 @@ import { ApiService } from '../../services/api_service';
 import { fehlerText, wechsleClubServer } from '../../services/code_server_adresse';
 import { DbService } from '../../services/db_service';
 import { PrefKeys, Prefs } from '../../services/prefs';
+import { TeamManagementTokenService } from '../../services/team_management_token_service';
 import {
   ablehnSchluessel,
   FEHLER_KEINE_SLOTS,
@@ -80,6 +81,7 @@ export class PlayerQrState {
   readonly slotKorrektur: boolean;
   readonly view: Observable<PlayerQrView>;
   private readonly _db: DbService;
+  private readonly _tokens: TeamManagementTokenService;
   private readonly _makeApi: (serverUrl: string) => ApiService;
   private readonly _now: () => number;
   /** Configurations refused here; the camera still sees them. */
@@ -92,6 +94,7 @@ export class PlayerQrState {
   constructor(slotKorrektur: boolean, private readonly deps: PlayerQrDeps) {
     this.slotKorrektur = slotKorrektur;
     this._db = deps.db ?? DbService.instance;
+    this._tokens = new TeamManagementTokenService(this._db);
     this._makeApi = deps.makeApi ?? ((url) => new ApiService(url));
     this._now = deps.now ?? Date.now;
     this.view = new Observable<PlayerQrView>({
@@ -250,11 +253,7 @@ export class PlayerQrState {
       return false;
     }
     // Joining gives the team one own slot: a mark kept from before moves here.
-    if (!this.slotKorrektur) {
-      await (await this._db.db).run('UPDATE foto_galerie SET ist_mein_kind = 0 WHERE team_id = ? AND slot_nummer <> ?', [teamId, nummer]);
-    }
-    await this._db.setzeEigenenSlot(teamId, nummer, true);
-    await (await this._db.db).run('UPDATE foto_galerie SET teilnehmer_token = ? WHERE team_id = ? AND slot_nummer = ?', [token, teamId, nummer]);
+    await this._tokens.beanspruche(teamId, nummer, token, this.slotKorrektur);
     if (name !== null && name !== '' && (slot.spielerName ?? '') === '') await this._db.updateSlotName(teamId, nummer, name);
     return true;
   }

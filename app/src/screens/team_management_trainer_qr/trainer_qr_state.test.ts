@@ -229,20 +229,20 @@ describe('self-registration', () => {
     expect(await db.findByUuid(TEAM, uuid)).toMatchObject({ slotNummer: 1, spielerName: '', serverSyncPending: 1, istMeinKind: true });
   });
 
-  it('with the server\'s slot uuid and no such local slot: added as registered', async () => {
+  it('with the server\'s slot uuid and no such local slot: added as registered, its new token waiting for the registration', async () => {
     const uuid = crypto.randomUUID();
     await trageTrainerSlotEin({ teamId: TEAM, trainerSlotUuid: uuid, rolle: 'Betreuer', name: 'Ina' }, { db });
-    expect(await db.findByUuid(TEAM, uuid)).toMatchObject({ slotNummer: 1, rolle: 'Betreuer', vomServer: true, serverSyncPending: 0, istMeinKind: true });
+    expect(await db.findByUuid(TEAM, uuid)).toMatchObject({ slotNummer: 1, rolle: 'Betreuer', vomServer: true, serverSyncPending: 1, istMeinKind: true });
   });
 
-  it('with an existing local slot: name and role set, marked own, a token only where none was', async () => {
+  it('with an existing local slot: name and role set, marked own, a token only where none was, and that one waiting', async () => {
     const [a, b] = [crypto.randomUUID(), crypto.randomUUID()];
     await insertRow(db, 'foto_galerie', { team_id: TEAM, slot_nummer: 3, rolle: 'Spieler', slot_uuid: a, spieler_name: 'Alt' });
     await insertRow(db, 'foto_galerie', { team_id: TEAM, slot_nummer: 4, rolle: 'Spieler', slot_uuid: b, teilnehmer_token: 'bleibt' });
     await trageTrainerSlotEin({ teamId: TEAM, trainerSlotUuid: a, rolle: 'Trainer', name: 'Neu' }, { db, newUuid: () => 'tok-a' });
     await trageTrainerSlotEin({ teamId: TEAM, trainerSlotUuid: b, rolle: 'Co-Trainer', name: '' }, { db, newUuid: () => 'tok-b' });
-    expect(await db.findByUuid(TEAM, a)).toMatchObject({ spielerName: 'Neu', rolle: 'Trainer', istMeinKind: true, teilnehmerToken: 'tok-a' });
-    expect(await db.findByUuid(TEAM, b)).toMatchObject({ spielerName: '', rolle: 'Co-Trainer', istMeinKind: true, teilnehmerToken: 'bleibt' });
+    expect(await db.findByUuid(TEAM, a)).toMatchObject({ spielerName: 'Neu', rolle: 'Trainer', istMeinKind: true, teilnehmerToken: 'tok-a', serverSyncPending: 1 });
+    expect(await db.findByUuid(TEAM, b)).toMatchObject({ spielerName: '', rolle: 'Co-Trainer', istMeinKind: true, teilnehmerToken: 'bleibt', serverSyncPending: 0 });
     expect((await db.getSlotsMetadataForTeam(TEAM)).length).toBe(2);
   });
 });

@@ -171,38 +171,20 @@ export interface SelbstEintragungDeps {
  * registration.
  */
 export async function trageTrainerSlotEin(e: SelbstEintragung, deps: SelbstEintragungDeps = {}): Promise<void> {
-  const db = deps.db ?? DbService.instance;
   const uuid = deps.newUuid ?? newUuid;
+  const tokens = deps.tokenService ?? new TeamManagementTokenService(deps.db);
   const registriert = e.trainerSlotUuid !== null && e.trainerSlotUuid !== '';
   const slotUuid = registriert ? (e.trainerSlotUuid as string) : uuid();
   const teilnehmerToken = uuid();
-  const conn = await db.db;
-  const slot = await db.findByUuid(e.teamId, slotUuid);
-  if (slot !== null) {
-    await db.updateTrainerFields({ uuid: slotUuid, rolle: e.rolle, spielerName: e.name, teamId: e.teamId });
-    await db.setzeEigenenSlot(e.teamId, slot.slotNummer, true);
-    if (slot.teilnehmerToken === null || slot.teilnehmerToken === '') {
-      await conn.run('UPDATE foto_galerie SET teilnehmer_token = ? WHERE slot_uuid = ? AND team_id = ?', [teilnehmerToken, slotUuid, e.teamId]);
-    }
-    return;
-  }
-  const rows = await conn.query('SELECT MAX(slot_nummer) AS hoechste FROM foto_galerie WHERE team_id = ?', [e.teamId]);
-  const hoechste = rows[0]?.hoechste;
-  const nummer = typeof hoechste === 'number' ? hoechste + 1 : 1;
-  await conn.run(
-    `INSERT INTO foto_galerie (team_id, slot_uuid, slot_nummer, rolle, spieler_name, geburtstag, fotos_json, anzahl_fotos,
-       vom_server, ownership_level, server_sync_pending, ungueltig, ist_mein_kind, teilnehmer_token)
-     VALUES (?, ?, ?, ?, ?, '', '[]', 0, ?, 2, ?, 0, 1, ?)`,
-    [e.teamId, slotUuid, nummer, e.rolle, e.name, registriert ? 1 : 0, registriert ? 0 : 1, teilnehmerToken],
-  );
-  if (registriert) return;
+  const nummer = await tokens.trageEigenenTrainerSlotEin({ teamId: e.teamId, slotUuid, registriert, rolle: e.rolle, name: e.name, teilnehmerToken });
+  if (nummer === null) return;
   const adresse = ((await Prefs.getString(PrefKeys.serverUrl)) ?? '').trim();
-  const trainerToken = await (deps.tokenService ?? new TeamManagementTokenService()).getTrainerToken(e.teamId);
+  const trainerToken = await tokens.getTrainerToken(e.teamId);
   if (adresse === '' || trainerToken === null || trainerToken === '') return;
   const api = (deps.makeApi ?? ((url: string) => new ApiService(url)))(adresse);
   try {
     await api.createTrainerSlot(nummer, e.rolle, slotUuid, teilnehmerToken, trainerToken);
-    await db.setServerSyncPending(slotUuid, false);
+    await tokens.mitgliedGesendet(slotUuid, true);
   } catch (err) {
     console.debug(`trageTrainerSlotEin: ${err instanceof Error ? err.message : String(err)}`);
   } finally {

@@ -16,6 +16,7 @@ import { platform } from '../../platform/platform';
 import { Foto } from '../../models/foto';
 import { insertRow } from '../../services/db/test_fixtures';
 import { PrefKeys, Prefs } from '../../services/prefs';
+import { ohneTokenText } from '../../services/team_management_token_service';
 import { TrainerQrState, trageTrainerSlotEin } from '../team_management_trainer_qr/trainer_qr_state';
 import { leseTrainerCode } from '../team_management_trainer_qr/trainer_qr_code';
 import {
@@ -689,6 +690,39 @@ describe('the codes', () => {
     ]);
     expect(await db.hatKonfigHashMismatch(TEAM_ID)).toBe(true);
     expect((await rows()).map((r) => r.p)).toEqual([0, 1]);
+  });
+
+  it('mints no token after a failed send for a slot the server may hold with one; the next send is refused, the code keeps working', async () => {
+    const [, u2] = await addSlots([1, 2]);
+    await registrieren();
+    const alt = String((await rows())[1].teilnehmer_token);
+    // This phone lost slot 2's token; slot 3 is new here and has no uuid yet.
+    await (await db.db).run('UPDATE foto_galerie SET teilnehmer_token = NULL WHERE slot_uuid = ?', [u2]);
+    await insertRow(db, 'foto_galerie', { team_id: TEAM_ID, slot_nummer: 3, rolle: 'Spieler', spieler_name: 'Kind 3' });
+    // The slot status can't be read: the send fails, and so does any later read.
+    const offline: Hook = async (url) => (url.includes('/slots/status') ? new Response('{}', { status: 503 }) : null);
+    const s = script({ hook: offline });
+    await s.state._laden();
+    await s.state._zeigeKonfigQr();
+    expect((await rows()).map((r) => [r.slot_nummer, r.slot_uuid === null, r.teilnehmer_token === null, r.p])).toEqual([
+      [1, false, false, 0],
+      [2, false, true, 0],
+      [3, false, false, 1],
+    ]);
+    expect(s.messages).toEqual(['error: 2 Slot(s) konnten nicht zum Server übertragen werden. Bitte Internetverbindung prüfen und erneut versuchen.']);
+    expect(s.codes).toEqual([]);
+    // With the status back, the send is refused: the server holds slot 2's token, which this phone lacks.
+    const wieder = script();
+    await wieder.state._laden();
+    await wieder.state._zeigeKonfigQr();
+    expect(wieder.messages).toEqual([`warning/6000: ${ohneTokenText(1)}`]);
+    expect((await rows())[1].teilnehmer_token).toBeNull();
+    const api = serverApi();
+    try {
+      await expect(api.joinTeam(alt)).resolves.not.toBeUndefined();
+    } finally {
+      api.dispose();
+    }
   });
 
   it('names the pending slots when the server is away', async () => {

@@ -439,12 +439,7 @@ export class TeamMemberEditorState {
     if (neu === null) return;
     const name = neu.name.trim() === '' ? null : neu.name.trim();
     if (isTrainer) {
-      const token = newUuid();
-      const uuid = await this._db.addSlot(neu.rolle, name, this.teamId, token);
-      if (neu.dasBinIch) {
-        const slot = await this._db.findByUuid(this.teamId, uuid);
-        if (slot) await this._db.setzeEigenenSlot(this.teamId, slot.slotNummer, true);
-      }
+      const { uuid, token } = await this._tokenService.neuesMitglied(this.teamId, neu.rolle, name, neu.dasBinIch);
       this._changed = true;
       await this._laden();
       const t = await this._getTrainerToken();
@@ -452,7 +447,7 @@ export class TeamMemberEditorState {
       const position = positionNeuerSlot(this._slots, uuid) ?? (await this._db.findByUuid(this.teamId, uuid))?.slotNummer ?? null;
       if (position === null) return;
       const ok = await this._tryServerCall((api) => api.createTrainerSlot(position, neu.rolle, uuid, token, t));
-      await this._db.setServerSyncPending(uuid, !ok);
+      await this._tokenService.mitgliedGesendet(uuid, ok);
       if (ok) await this._laden();
     } else {
       await this._db.addSelfManagedSlot(this.teamId, neu.rolle, name);
@@ -512,7 +507,7 @@ export class TeamMemberEditorState {
     this._set({ loading: true });
     const t = await this._getTrainerToken();
     const ok = held(t) ? await this._tryServerCall((api) => api.updateTrainerSlot(slot.slotUuid, t, { teilnehmerToken: neu })) : false;
-    await this._db.updateSlotTeilnehmerToken(slot.slotUuid, neu, !ok);
+    await this._tokenService.slotZurueckgesetzt(slot.slotUuid, neu, ok);
     this._set({ loading: false });
     await this._laden();
     if (ok) this._message('Slot zurückgesetzt — neuen QR für Spieler bereitstellen.', 'success');
@@ -614,23 +609,29 @@ export class TeamMemberEditorState {
         api.dispose();
       }
     }
-    // Whatever the server did not get stays pending; the check below reports it.
-    let gueltig = await db.getSlotsMetadataForTeam(teamId);
-    let ergaenzt = false;
-    for (const s of gueltig) {
-      if (!held(s.slotUuid) || !held(s.teilnehmerToken)) {
-        await db.ensureSlotHasUuidAndToken(teamId, s.slotNummer);
-        ergaenzt = true;
-      }
-    }
-    if (ergaenzt) gueltig = await db.getSlotsMetadataForTeam(teamId);
+    // Whatever the server did not get stays pending; the check below reports it. A
+    // slot the server may hold with a token gets none here (see ergaenzeFehlendeTokens).
+    const status =
+      this._isTrainer && held(t) && url !== ''
+        ? async () => {
+            const api = this._makeApi(url);
+            try {
+              return await api.fetchTrainerSlotStatus(teamId, t);
+            } finally {
+              api.dispose();
+            }
+          }
+        : null;
+    await this._tokenService.ergaenzeFehlendeTokens(teamId, status);
+    const gueltig = await db.getSlotsMetadataForTeam(teamId);
 
     const spieler = konfigSpieler(gueltig);
     if (spieler.length === 0) {
       this._message('Keine synchronisierten Slots zum Teilen vorhanden.', 'warning');
       return;
     }
-    const ausstehend = gueltig.filter((s) => s.serverSyncPending === 1).length;
+    // A slot left without a token is as far from the server as a pending one.
+    const ausstehend = gueltig.filter((s) => s.serverSyncPending === 1 || !held(s.slotUuid) || !held(s.teilnehmerToken)).length;
     if (ausstehend > 0) {
       this._message(
         `${ausstehend} Slot(s) konnten nicht zum Server übertragen werden. Bitte Internetverbindung prüfen und erneut versuchen.`,
