@@ -397,7 +397,7 @@ export class TeamDetailState {
     this.baseColor = args.baseColor;
     this.slotNummer = args.slotNummer ?? null;
     this._db = deps.db ?? DbService.instance;
-    this._tokenService = deps.tokenService ?? new TeamManagementTokenService();
+    this._tokenService = deps.tokenService ?? new TeamManagementTokenService(this._db);
     this._createPlayer = deps.createPlayer ?? devicePlayer;
     this._nextFrame = deps.nextFrame ?? defaultNextFrame;
     this._showMessage = deps.showMessage ?? (() => undefined);

@@ -294,7 +294,7 @@ export class TeamMemberEditorState {
     this._ui = deps.ui;
     this._pop = deps.pop;
     this._db = deps.db ?? DbService.instance;
-    this._tokenService = deps.tokenService ?? new TeamManagementTokenService();
+    this._tokenService = deps.tokenService ?? new TeamManagementTokenService(this._db);
     this._makeApi = deps.makeApi ?? ((url) => new ApiService(url));
     this.view = new Observable<TeamMemberEditorView>({ slots: [], loading: true, isTrainer: false, gesperrt: false, beigetreten: new Map(), laeuft: 0 });
   }
