@@ -453,8 +453,17 @@ describe('the token rule against the club server', () => {
         for (const keepArchiv of [true, false]) {
           await db.setTrainerToken(TEAM_ID, tm.trainer1);
           await db.archiviereSaison('2026/27');
-          await db.resetAllData(keepArchiv);
-          await svc.deleteAllTokens();
+          // The wipe deletes the rows as well: held back here, the row sees
+          // the tokens go on their own, as the confirmations promise.
+          for (const tabelle of ['foto_galerie', 'local_teams']) {
+            await run(`CREATE TEMP TRIGGER bleibt_${tabelle} BEFORE DELETE ON ${tabelle} BEGIN SELECT RAISE(IGNORE); END`);
+          }
+          try {
+            await svc.alleDatenLoeschen(keepArchiv);
+          } finally {
+            for (const tabelle of ['foto_galerie', 'local_teams']) await run(`DROP TRIGGER bleibt_${tabelle}`);
+          }
+          expect(await rows('SELECT team_id FROM local_teams')).toEqual([{ team_id: TEAM_ID }]);
           if (keepArchiv) await db.migriereFotosAusVorsaison('2026/27');
           expect(await svc.getAllTrainerTeamIds()).toEqual(new Set());
           expect(await rows('SELECT * FROM foto_galerie WHERE ist_mein_kind <> 0 OR teilnehmer_token IS NOT NULL')).toEqual([]);

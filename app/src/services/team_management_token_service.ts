@@ -148,6 +148,16 @@ export class TeamManagementTokenService {
   // --- the events of the rule table -------------------------------------------------
 
   /**
+   * Season change and full reset: the user's data is wiped (a season change
+   * keeps the season snapshots), and every T, P and M goes with it, as their
+   * confirmations promise ("Trainer-Token und Spieler-Token werden ungültig").
+   */
+  async alleDatenLoeschen(keepSaisonArchiv: boolean): Promise<void> {
+    await this._db.resetAllData(keepSaisonArchiv);
+    await this.deleteAllTokens();
+  }
+
+  /**
    * Leaving as a player. A member's phone shares the team's participant tokens
    * (the slot list, the reply lists); a phone that is no member any more keeps
    * none. A trainer's phone keeps the others: its next registration sends them.

@@ -400,8 +400,7 @@ export class HomeState {
       // already holds the old album, and the album now is empty.
       const resumed = alte !== null && (await Prefs.getString(PrefKeys.offenerSaisonwechsel)) === alte;
       if (alte !== null && !resumed) await this.db.archiviereSaison(alte);
-      await this.db.resetAllData(true);
-      await new TeamManagementTokenService().deleteAllTokens();
+      await new TeamManagementTokenService(this.db).alleDatenLoeschen(true);
       if (alte !== null) {
         // The new season is stored only once it has loaded; until then every
         // sync reports the change again, so it (and the photo take-over) is

@@ -203,8 +203,7 @@ export async function manuellSaisonwechsel(p: SettingsPage): Promise<void> {
   try {
     const db = DbService.instance;
     if (name !== '') await db.archiviereSaison(name);
-    await db.resetAllData(true);
-    await new TeamManagementTokenService().deleteAllTokens();
+    await new TeamManagementTokenService(db).alleDatenLoeschen(true);
     if (!shown(p)) return;
     await endApp(p, seasonDoneText(name));
   } catch (e) {
@@ -240,8 +239,7 @@ export async function confirmReset(p: SettingsPage): Promise<void> {
   });
   if (!go || !shown(p)) return;
   try {
-    await DbService.instance.resetAllData();
-    await new TeamManagementTokenService().deleteAllTokens();
+    await new TeamManagementTokenService().alleDatenLoeschen(false);
   } catch (e) {
     console.debug(`SettingsScreen._confirmReset: ${errorText(e)}`);
     return;
