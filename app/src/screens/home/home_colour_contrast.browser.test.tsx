@@ -2,26 +2,22 @@
 // on the club's colours (its background, its stage, its cards). Measured from
 // the computed colours in Chromium, over all three pages, for the demo club's
 // blue, a light and a dark colour.
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { buildConfig } from '../../build_config';
 import { DEFAULT_SEED_COLOR } from '../../app_state';
 import { ApiService } from '../../services/api_service';
-import { BundleService } from '../../services/bundle_service';
 import { DbService } from '../../services/db_service';
-import { PrefKeys, Prefs } from '../../services/prefs';
 import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
 import { renderInHost } from '../../../test/render_in_host';
 import { unreadable } from '../../../test/text_contrast';
 import { HomeScreen } from './home_screen';
+import { loadDemoClub } from '../../../test/demo_club';
 
 const db = DbService.instance;
 const theme = createKartuloTheme(schemeFromSeed(DEFAULT_SEED_COLOR), appBarBackground(DEFAULT_SEED_COLOR), DEFAULT_SEED_COLOR);
 
 beforeAll(async () => {
-  await Prefs.setString(PrefKeys.serverUrl, inject('kartuloServerUrl'));
-  await BundleService.saveConfig(buildConfig.defaultBundlePin);
-  await new BundleService(db).importBundleSmart();
+  await loadDemoClub(db);
 }, 60000);
 
 describe.each([['#1565C0'], ['#FFEB3B'], ['#212121']])('the home on the club colour %s', (hex) => {

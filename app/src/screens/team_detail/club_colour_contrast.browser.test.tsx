@@ -2,15 +2,12 @@
 // background behind the tabs and the album) stay readable for any club
 // colour: measured from the computed colours in Chromium, for the demo club's
 // blue, a light and a dark colour.
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { buildConfig } from '../../build_config';
 import type { Team } from '../../models/team';
 import { ApiService } from '../../services/api_service';
-import { BundleService } from '../../services/bundle_service';
 import { DbService } from '../../services/db_service';
 import { HelpService } from '../../services/help_service';
-import { PrefKeys, Prefs } from '../../services/prefs';
 import { TeamSongMode, TeamSongService } from '../../services/team_song_service';
 import { NodeSoundPlayer } from '../../platform/sound.node';
 import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
@@ -20,17 +17,15 @@ import { unreadable, type TextContrast } from '../../../test/text_contrast';
 import { openTeamMemberEditorScreen } from '../team_member_editor/team_member_editor_screen';
 import { TeamDetailScreen } from './team_detail_screen';
 import { TeamDetailState } from './team_detail_state';
+import { loadDemoClub } from '../../../test/demo_club';
 
 const db = DbService.instance;
 let bambini: Team;
 let serverUrl: string;
 
 beforeAll(async () => {
-  serverUrl = inject('kartuloServerUrl');
+  serverUrl = await loadDemoClub(db);
   HelpService.helpUrl = `${serverUrl}/help/help.json`;
-  await Prefs.setString(PrefKeys.serverUrl, serverUrl);
-  await BundleService.saveConfig(buildConfig.defaultBundlePin);
-  await new BundleService(db).importBundleSmart();
   bambini = (await db.getTeam(1)) as Team;
   // Autoplay would fetch the team song; nothing here listens.
   await TeamSongService.setMode(TeamSongMode.aus);

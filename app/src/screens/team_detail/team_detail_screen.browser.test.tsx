@@ -1,13 +1,10 @@
 // The team screen in Chromium over the demo club, imported from the real club
 // server's package into the web platform's store.
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { buildConfig } from '../../build_config';
 import type { Team } from '../../models/team';
 import { ApiService } from '../../services/api_service';
-import { BundleService } from '../../services/bundle_service';
 import { DbService } from '../../services/db_service';
-import { PrefKeys, Prefs } from '../../services/prefs';
 import { TeamSongMode, TeamSongService } from '../../services/team_song_service';
 import { HelpService } from '../../services/help_service';
 import { useScreenContext } from '../../widgets/screen_host';
@@ -17,6 +14,7 @@ import { NodeSoundPlayer } from '../../platform/sound.node';
 import { TeamDetailState } from './team_detail_state';
 import { readQrCode } from '../../../test/fake_camera';
 import { renderInHost } from '../../../test/render_in_host';
+import { loadDemoClub } from '../../../test/demo_club';
 
 const BLUE = 0xff1565c0;
 const theme = createKartuloTheme(schemeFromSeed(BLUE), appBarBackground(BLUE), BLUE);
@@ -25,11 +23,8 @@ let serverUrl: string;
 let bambini: Team;
 
 beforeAll(async () => {
-  serverUrl = inject('kartuloServerUrl');
+  serverUrl = await loadDemoClub(db);
   HelpService.helpUrl = `${serverUrl}/help/help.json`;
-  await Prefs.setString(PrefKeys.serverUrl, serverUrl);
-  await BundleService.saveConfig(buildConfig.defaultBundlePin);
-  await new BundleService(db).importBundleSmart();
   bambini = (await db.getTeam(1)) as Team;
 }, 60000);
 

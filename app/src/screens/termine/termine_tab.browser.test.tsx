@@ -1,14 +1,11 @@
 // The appointments tab and the editor in Chromium, over the demo club
 // imported from the real club server's package into the web platform's store.
 import type { ReactNode } from 'react';
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { buildConfig } from '../../build_config';
 import type { Termin } from '../../models/termin';
 import { ApiService } from '../../services/api_service';
-import { BundleService } from '../../services/bundle_service';
 import { DbService } from '../../services/db_service';
-import { PrefKeys, Prefs } from '../../services/prefs';
 import { appBarBackground, createKartuloTheme, schemeFromSeed } from '../../theme';
 import { renderInHost } from '../../../test/render_in_host';
 import { LONG_PRESS_MS } from './long_press';
@@ -16,6 +13,7 @@ import { TermineTab } from './termine_tab';
 import { TrainerRueckmeldungsPage } from './trainer_rueckmeldungs_page';
 import { TrainerTerminEditorScreen } from './trainer_termin_editor_screen';
 import type { EditorDeps } from './termine_state';
+import { loadDemoClub } from '../../../test/demo_club';
 
 const BLUE = 0xff1565c0;
 const theme = createKartuloTheme(schemeFromSeed(BLUE), appBarBackground(BLUE), BLUE);
@@ -24,10 +22,7 @@ let serverUrl: string;
 let termine: Termin[];
 
 beforeAll(async () => {
-  serverUrl = inject('kartuloServerUrl');
-  await Prefs.setString(PrefKeys.serverUrl, serverUrl);
-  await BundleService.saveConfig(buildConfig.defaultBundlePin);
-  await new BundleService(db).importBundleSmart();
+  serverUrl = await loadDemoClub(db);
   termine = await db.getTermineForTeam(1);
 }, 60000);
 
